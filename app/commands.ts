@@ -1,0 +1,149 @@
+/**
+ * The command table of the page bridge: every command the page may send, the trust check each
+ * request passes first, the argument checks, and the core-side behaviour. A handler's failure
+ * becomes the reply's message; nothing is thrown across the bridge raw.
+ */
+import path from 'node:path';
+import { PACK_SERVER_ORIGIN } from '../lib/pack-server.js';
+import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
+import { memoryCeilingMiB } from './config.js';
+import { CANCELLED_MESSAGE, type Core } from './core.js';
+
+/** Who sent a request: the window host reports it for every call of the bridge. */
+export interface RequestSource {
+  fromMainPage: boolean;
+  fromMainFrame: boolean;
+  url: string;
+}
+
+export type CommandHandler = (argument: unknown) => Promise<unknown>;
+export type CommandTable = Record<CommandName, CommandHandler>;
+
+const SIGN_IN_CANCELLED_MESSAGE = 'Sign-in cancelled. Existing accounts are preserved.';
+const UNAVAILABLE_MESSAGE = 'This launcher build cannot do that yet';
+/** Phases in which files are moved into place or the update helper takes over: no cancel point. */
+const UNCANCELABLE_PHASES = new Set(['applying', 'launcher-restart']);
+const ATLAS_VIEW = '64:80:-128:350:0.65:0.9:0:0:perspective';
+
+export interface CommandOptions {
+  /** Development preview of the atlas page on a loopback address. */
+  atlasPreview?: boolean;
+}
+
+/** Only the main window's own page, in its main frame, loaded from the launcher's files. */
+export function isTrustedSource(source: RequestSource): boolean {
+  return source.fromMainPage && source.fromMainFrame && source.url.startsWith('file:');
+}
+
+/**
+ * Runs the command named by `channel` (`ovr:<command>`) after the trust check. Fails with
+ * "Untrusted request" before any handler runs when the source is not trusted.
+ */
+export async function dispatch(
+  table: CommandTable,
+  channel: string,
+  argument: unknown,
+  source: RequestSource,
+): Promise<unknown> {
+  const command = channel.startsWith('ovr:') ? channel.slice(4) : '';
+  if (!isTrustedSource(source) || !isCommandName(command)) throw new Error('Untrusted request');
+  return table[command](argument);
+}
+
+function isCommandName(name: string): name is CommandName {
+  return (COMMAND_NAMES as readonly string[]).includes(name);
+}
+
+export function createCommands(core: Core, { atlasPreview = false }: CommandOptions = {}): CommandTable {
+  const unavailable: CommandHandler = async () => {
+    throw new Error(UNAVAILABLE_MESSAGE);
+  };
+  const launchOrTaskActive = () => core.busy || core.runtime.isBusy();
+
+  return {
+    state: () => core.view(),
+    status: unavailable,
+    settings: async (argument) => {
+      if (launchOrTaskActive()) throw new Error('Close Minecraft before changing settings');
+      await core.saveSettings(checkedSettings(core, argument));
+    },
+    play: unavailable,
+    chooseFolder: unavailable,
+    import: unavailable,
+    cancel: async () => {
+      if (!core.busy) return;
+      if (UNCANCELABLE_PHASES.has(String(core.progressState?.phase))) return;
+      core.abortTask(core.runtime.mode === 'accounts' ? SIGN_IN_CANCELLED_MESSAGE : CANCELLED_MESSAGE);
+    },
+    showEngine: unavailable,
+    logs: async () => {
+      try {
+        await core.platform.openFolder(path.join(core.runtime.prismData, 'logs'));
+      } catch {
+        throw new Error(
+          'No Prism log folder is available yet. Use Copy diagnostics for the current launch stage.',
+        );
+      }
+    },
+    diagnostics: unavailable,
+    recordingFolder: unavailable,
+    connectAccount: unavailable,
+    accountBounds: unavailable,
+    server: async (argument) => {
+      if (launchOrTaskActive()) throw new Error('Close Minecraft before choosing another server');
+      if (!core.config.servers.some((server) => server.id === argument)) throw new Error('Unknown server');
+      await core.saveSettings({ ...core.settings, serverId: argument as string });
+    },
+    checkUpdates: unavailable,
+    update: unavailable,
+    restoreSettings: unavailable,
+    contentFolder: unavailable,
+    browseContent: unavailable,
+    atlasIndex: unavailable,
+    atlasRegion: unavailable,
+    atlasVoxelUrl: async (argument) => atlasVoxelUrl(argument, atlasPreview),
+    eventsCatalog: unavailable,
+  };
+}
+
+/**
+ * The settings the `settings` command stores, after its checks in order. Each check fails with its
+ * own message and nothing changes.
+ */
+function checkedSettings(core: Core, argument: unknown): Settings {
+  const input = (typeof argument === 'object' && argument !== null ? argument : {}) as Record<
+    string,
+    unknown
+  >;
+  const { memoryMiB, account, autoConnect, recordNextLaunch } = input;
+  const ceiling = memoryCeilingMiB(core.platform.totalMemoryBytes());
+  if (
+    typeof memoryMiB !== 'number' ||
+    !Number.isInteger(memoryMiB) ||
+    memoryMiB < 4096 ||
+    memoryMiB > ceiling
+  ) {
+    throw new Error('Choose a memory limit within this computer’s RAM');
+  }
+  if (typeof account !== 'string' || [...account].length > 16) throw new Error('Invalid account');
+  if (autoConnect !== undefined && typeof autoConnect !== 'boolean') {
+    throw new Error('Invalid automatic connection setting');
+  }
+  if (recordNextLaunch !== undefined && typeof recordNextLaunch !== 'boolean') {
+    throw new Error('Invalid performance recording setting');
+  }
+  return {
+    ...core.settings,
+    memoryMiB,
+    account,
+    autoConnect: autoConnect ?? core.settings.autoConnect,
+    recordNextLaunch: recordNextLaunch ?? core.settings.recordNextLaunch,
+  };
+}
+
+/** The address of the voxel atlas page for `live` or `test`, with the fixed view fragment. */
+export function atlasVoxelUrl(serverId: unknown, preview: boolean): string {
+  if (serverId !== 'live' && serverId !== 'test') throw new Error('Unknown atlas server');
+  const base = preview ? 'http://127.0.0.1:8100/' : `${PACK_SERVER_ORIGIN}/atlas/voxel/`;
+  return `${base}#${serverId}:${ATLAS_VIEW}`;
+}

@@ -1,0 +1,157 @@
+/**
+ * The launcher's configuration from its three places: the shipped `launcher-config.json` and the
+ * publisher key (read once at start-up), the environment, and the player's `settings.json` (read
+ * with its defaults, written whole and atomically).
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { atomicJson, readJson } from '../lib/files.js';
+import { isRecord } from '../lib/records.js';
+import type { ServerRecord, Settings } from './channel.js';
+
+export const APP_NAME = 'Ovr Tavrin';
+
+const MiB = 1024 * 1024;
+/** Smallest memory limit the launcher offers, in MiB. */
+export const MIN_MEMORY_MIB = 4096;
+
+export interface LauncherConfig {
+  name: string;
+  channel: string;
+  feedUrl: string;
+  launcherFeedUrl: string;
+  allowLan: boolean;
+  defaultMemoryMiB: number;
+  server: string;
+  servers: ServerRecord[];
+  prismVersion: string;
+  sharedAtlas: Record<string, unknown>;
+  branding: { supportUrl: string };
+}
+
+/** Where the launcher finds its resources: the project tree in a development run. */
+export interface RunMode {
+  packaged: boolean;
+  /** The application root: the project root, or the resources folder of a packaged build. */
+  root: string;
+}
+
+/**
+ * A packaged build runs as its own executable with its resources beside it; a development run is
+ * Node running the compiled tree, two folders below the project root.
+ */
+export function detectRunMode(execPath = process.execPath): RunMode {
+  const executable = path
+    .basename(execPath)
+    .toLowerCase()
+    .replace(/\.exe$/, '');
+  if (executable !== 'node') return { packaged: true, root: path.join(path.dirname(execPath), 'resources') };
+  return { packaged: false, root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..') };
+}
+
+/** The data folder: `OVR_TAVRIN_DATA_DIR` in its absolute form, else the per-user folder. */
+export function dataFolder(perUserFolder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.OVR_TAVRIN_DATA_DIR;
+  return override ? path.resolve(override) : perUserFolder;
+}
+
+/**
+ * Reads `launcher-config.json` below the application root and applies `OVR_TAVRIN_FEED_URL`.
+ * A missing or malformed file fails with its own error; a file of the wrong shape fails with
+ * "Invalid launcher configuration: " and the first member at fault.
+ */
+export async function readLauncherConfig(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LauncherConfig> {
+  const value = await readJson<unknown>(path.join(root, 'launcher-config.json'));
+  const config = checkLauncherConfig(value);
+  return env.OVR_TAVRIN_FEED_URL ? { ...config, feedUrl: env.OVR_TAVRIN_FEED_URL } : config;
+}
+
+function checkLauncherConfig(value: unknown): LauncherConfig {
+  const fault = (member: string) => new Error(`Invalid launcher configuration: ${member}`);
+  if (!isRecord(value)) throw fault('the file is not a JSON object');
+  for (const member of ['feedUrl', 'launcherFeedUrl'] as const) {
+    if (typeof value[member] !== 'string') throw fault(member);
+  }
+  if (typeof value.allowLan !== 'boolean') throw fault('allowLan');
+  if (!Number.isInteger(value.defaultMemoryMiB)) throw fault('defaultMemoryMiB');
+  const servers = value.servers;
+  if (!Array.isArray(servers) || servers.length === 0 || !servers.every(isServerRecord))
+    throw fault('servers');
+  if (!isRecord(value.branding) || typeof value.branding.supportUrl !== 'string') {
+    throw fault('branding.supportUrl');
+  }
+  return value as unknown as LauncherConfig;
+}
+
+function isServerRecord(value: unknown): value is ServerRecord {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    typeof value.address === 'string'
+  );
+}
+
+/** The publisher's public key (PEM text); a missing file fails with its own error. */
+export function readPublicKey(mode: RunMode): Promise<string> {
+  const file = mode.packaged
+    ? path.join(mode.root, 'pack-public-key.pem')
+    : path.join(mode.root, 'publisher', 'public-key.pem');
+  return readFile(file, 'utf8');
+}
+
+/** The largest memory limit offered: total memory in MiB (rounded down) less 4096, at least 4096. */
+export function memoryCeilingMiB(totalMemoryBytes: number): number {
+  return Math.max(MIN_MEMORY_MIB, Math.floor(totalMemoryBytes / MiB) - MIN_MEMORY_MIB);
+}
+
+export function settingsFile(dataDir: string): string {
+  return path.join(dataDir, 'settings.json');
+}
+
+/**
+ * Reads the settings. Without a file the whole default record applies; otherwise `serverId`,
+ * `autoConnect` and `recordNextLaunch` are filled in where missing or null. A malformed file fails
+ * with the parser's error and is never replaced by defaults.
+ */
+export async function readSettings(
+  dataDir: string,
+  { totalMemoryBytes, defaultMemoryMiB }: { totalMemoryBytes: number; defaultMemoryMiB: number },
+): Promise<Settings> {
+  const stored = await readJson<unknown>(settingsFile(dataDir), null);
+  const base: Record<string, unknown> =
+    stored === null
+      ? {
+          memoryMiB: Math.min(defaultMemoryMiB, memoryCeilingMiB(totalMemoryBytes)),
+          account: '',
+          installDir: null,
+        }
+      : checkSettingsRecord(stored);
+  return {
+    ...base,
+    serverId: base.serverId ?? 'live',
+    autoConnect: base.autoConnect ?? true,
+    recordNextLaunch: base.recordNextLaunch ?? false,
+  } as Settings;
+}
+
+function checkSettingsRecord(value: unknown): Record<string, unknown> {
+  if (!isRecord(value)) throw new Error('Invalid settings file: settings.json is not a JSON object');
+  return value;
+}
+
+/** Writes the whole settings record atomically. */
+export function writeSettings(dataDir: string, settings: Settings): Promise<void> {
+  return atomicJson(settingsFile(dataDir), settings);
+}
+
+/** The launcher's own version, from the build's package metadata. */
+export async function readLauncherVersion(mode: RunMode): Promise<string> {
+  const metadata = await readJson<{ version?: unknown }>(path.join(mode.root, 'package.json'));
+  if (typeof metadata.version !== 'string') throw new Error('Invalid launcher build: version');
+  return metadata.version;
+}

@@ -1,0 +1,278 @@
+/**
+ * The core: the launcher's one owner of state, settings and the current task. It keeps the state
+ * values, assembles the state record afresh for every push, runs each installation-changing
+ * operation as the single task with a cancel signal and a progress record, and decides when the
+ * process quits.
+ */
+import path from 'node:path';
+import { readInstallState } from '../lib/install-state.js';
+import type { ReleaseRecord } from '../lib/manifest.js';
+import { type EngineChange, PrismRuntime } from '../lib/prism.js';
+import { type RunningPredicate, sourceGameRunning } from '../lib/running.js';
+import { fetchRelease } from '../lib/updater.js';
+import type { Platform } from '../platform/index.js';
+import type {
+  LauncherUpdateStatus,
+  ProgressInput,
+  ProgressRecord,
+  ServerRecord,
+  Settings,
+  StateRecord,
+} from './channel.js';
+import { type LauncherConfig, type RunMode, writeSettings } from './config.js';
+import { updateView } from './update-view.js';
+
+export const BUSY_MESSAGE = 'Close Minecraft before changing this installation';
+export const CANCELLED_MESSAGE = 'Cancelled. Verified downloads will be reused.';
+export const LAUNCHER_CLOSED_MESSAGE = 'Launcher closed. Verified downloads will be reused.';
+
+const MiB = 1024 * 1024;
+
+/** What the core needs of its window. */
+export interface CoreWindow {
+  send(kind: 'state' | 'progress', data: unknown): void;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface CoreOptions {
+  config: LauncherConfig;
+  publicKey: string;
+  dataDir: string;
+  mode: RunMode;
+  version: string;
+  settings: Settings;
+  platform: Platform;
+  /** Quits the process; the core calls it once the last task has ended after a close. */
+  quit: () => void;
+  running?: RunningPredicate;
+  fetchRelease?: typeof fetchRelease;
+  now?: () => number;
+}
+
+export class Core {
+  readonly config: LauncherConfig;
+  readonly publicKey: string;
+  readonly dataDir: string;
+  readonly mode: RunMode;
+  readonly version: string;
+  readonly platform: Platform;
+  readonly running: RunningPredicate;
+  settings: Settings;
+  runtime: PrismRuntime;
+  window: CoreWindow | null = null;
+
+  busy = false;
+  lastError: string | null = null;
+  progressState: ProgressRecord | null = null;
+  closing = false;
+  release: ReleaseRecord | null = null;
+  releaseCheckFailed = false;
+  checkingUpdates = false;
+  launcherUpdate: LauncherUpdateStatus = { status: 'idle' };
+
+  private task: AbortController | null = null;
+  private readonly quit: () => void;
+  private readonly fetchRelease: typeof fetchRelease;
+  private readonly now: () => number;
+
+  constructor(options: CoreOptions) {
+    this.config = options.config;
+    this.publicKey = options.publicKey;
+    this.dataDir = options.dataDir;
+    this.mode = options.mode;
+    this.version = options.version;
+    this.settings = options.settings;
+    this.platform = options.platform;
+    this.quit = options.quit;
+    this.running = options.running ?? sourceGameRunning;
+    this.fetchRelease = options.fetchRelease ?? fetchRelease;
+    this.now = options.now ?? Date.now;
+    this.runtime = this.makeRuntime();
+  }
+
+  /** The cancel signal of the running task, if one runs. */
+  get taskSignal(): AbortSignal | undefined {
+    return this.task?.signal;
+  }
+
+  /** Pushes an event to the page; does nothing without a window. */
+  send(kind: 'state' | 'progress', data: unknown): void {
+    this.window?.send(kind, data);
+  }
+
+  /** The progress sink of every emitter: keeps `startedAt` of the task's first record. */
+  progress(record: ProgressInput): void {
+    const startedAt = this.progressState?.startedAt ?? this.now();
+    this.progressState = { ...record, startedAt };
+    this.send('progress', this.progressState);
+  }
+
+  /** The selected server: by `serverId`, else `live`, else the first one. */
+  selectedServer(): ServerRecord {
+    const servers = this.config.servers;
+    return (
+      servers.find((server) => server.id === this.settings.serverId) ??
+      servers.find((server) => server.id === 'live') ??
+      servers[0]!
+    );
+  }
+
+  /** Assembles the state record from the values as they are now. */
+  async view(): Promise<StateRecord> {
+    const installState = await readInstallState(this.runtime.gameDir);
+    const manifest = this.release?.manifest ?? null;
+    const gameBusy = this.runtime.isBusy();
+    return {
+      busy: this.busy,
+      engineMode: this.runtime.mode,
+      launchStatus: null,
+      memoryWarning: null,
+      progress: this.busy ? this.progressState : null,
+      accounts: await this.runtime.accounts(),
+      settings: this.settings,
+      freeBytes: await this.freeBytes(),
+      totalMemoryMiB: Math.floor(this.platform.totalMemoryBytes() / MiB),
+      installed:
+        installState && typeof installState.version === 'string'
+          ? { version: installState.version, sequence: installState.sequence }
+          : null,
+      release: manifest
+        ? {
+            pack: manifest.pack,
+            sequence: manifest.sequence,
+            totalBytes: manifest.files.reduce((sum, file) => sum + file.size, 0),
+          }
+        : null,
+      updates: updateView({
+        installed: installState,
+        release: manifest,
+        launcher: this.launcherUpdate,
+        checking: this.checkingUpdates,
+        packFailed: this.releaseCheckFailed,
+        gameBusy,
+        busy: this.busy,
+      }),
+      loadRecording: null,
+      server: this.selectedServer().address,
+      servers: this.config.servers,
+      launcherUpdate: this.launcherUpdate,
+      lastError: this.lastError,
+      version: this.version,
+    };
+  }
+
+  /** Assembles the state record and pushes it. */
+  async publish(): Promise<void> {
+    this.send('state', await this.view());
+  }
+
+  /** Fetches the pack release and publishes the state. A failed fetch keeps the last release. */
+  async refresh(): Promise<void> {
+    try {
+      this.release = await this.fetchRelease(this.config.feedUrl, this.publicKey, {
+        allowLan: this.config.allowLan,
+        signal: this.taskSignal,
+      });
+      this.lastError = null;
+      this.releaseCheckFailed = false;
+    } catch (error) {
+      this.lastError = `Updates unavailable. ${messageOf(error)}`;
+      this.releaseCheckFailed = true;
+    }
+    await this.publish();
+  }
+
+  /**
+   * Runs one installation-changing operation as the single task. Refuses while a task or a launch
+   * is active; a failure's message becomes `lastError` and the failure passes on.
+   */
+  async runTask<T>(task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.busy || this.runtime.isBusy()) throw new Error(BUSY_MESSAGE);
+    this.busy = true;
+    const controller = new AbortController();
+    this.task = controller;
+    this.lastError = null;
+    this.progressState = null;
+    try {
+      this.progress({ phase: 'preparing' });
+      await this.publish();
+      return await task(controller.signal);
+    } catch (error) {
+      this.lastError = messageOf(error);
+      throw error;
+    } finally {
+      this.busy = false;
+      this.task = null;
+      this.progressState = null;
+      await this.publish().catch(() => {});
+      if (this.closing) this.quit();
+    }
+  }
+
+  /** Aborts the running task with `message` as its failure; does nothing without a task. */
+  abortTask(message: string): void {
+    this.task?.abort(new Error(message));
+  }
+
+  /** Writes the whole settings record and publishes the state. */
+  async saveSettings(settings: Settings): Promise<void> {
+    await writeSettings(this.dataDir, settings);
+    this.settings = settings;
+    await this.publish();
+  }
+
+  /**
+   * The player closed the window. Without a task the process quits; during a task the task is
+   * cancelled, the window hidden, and the process quits when the task has ended.
+   */
+  async closeRequested(): Promise<void> {
+    if (!this.busy) {
+      await this.window?.close();
+      this.quit();
+      return;
+    }
+    this.closing = true;
+    this.abortTask(LAUNCHER_CLOSED_MESSAGE);
+    await this.window?.hide();
+  }
+
+  /** Builds a new engine runtime for the current settings, dropping the previous one. */
+  makeRuntime(): PrismRuntime {
+    const resources = this.mode.root;
+    this.runtime = new PrismRuntime({
+      dataDir: this.dataDir,
+      installDir: this.settings.installDir ?? undefined,
+      vendorDir: this.mode.packaged ? path.join(resources, 'prism') : path.join(resources, 'vendor', 'prism'),
+      uiHelper: path.join(resources, 'helpers', 'PrismUiBridge.exe'),
+      running: this.running,
+      openExternal: (url) => this.platform.openUrl(url),
+      onChange: (change) => void this.engineChanged(change),
+    });
+    return this.runtime;
+  }
+
+  private async engineChanged(change: EngineChange): Promise<void> {
+    if (change.type === 'account-return' || change.type === 'accounts-changed') {
+      await this.window?.show().catch(() => {});
+    }
+    if (change.type === 'engine-exit') this.lastError = change.error ?? null;
+    await this.publish().catch(() => {});
+  }
+
+  private async freeBytes(): Promise<number | null> {
+    const folder = this.settings.installDir;
+    if (!folder) return null;
+    try {
+      return await this.platform.freeBytes(folder);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The player-facing message of a failure. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

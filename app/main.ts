@@ -1,0 +1,120 @@
+/**
+ * Process start: the single-instance lock, then the start-up steps in order, then the window.
+ * Any failure of the start-up steps is shown in an error box titled "Ovr Tavrin" and ends the
+ * process; no state file is replaced by defaults on the way.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { exists, readJson } from '../lib/files.js';
+import { isRecord } from '../lib/records.js';
+import { currentPlatform, type Platform } from '../platform/index.js';
+import { COMMAND_NAMES } from './channel.js';
+import { createCommands, dispatch } from './commands.js';
+import {
+  APP_NAME,
+  dataFolder,
+  detectRunMode,
+  type RunMode,
+  readLauncherConfig,
+  readLauncherVersion,
+  readPublicKey,
+  readSettings,
+  writeSettings,
+} from './config.js';
+import { Core, messageOf } from './core.js';
+import { openWindow } from './window/host.js';
+
+const LEGACY_STATE = path.join(
+  'minecraft',
+  'instances',
+  'ovr-tavrin',
+  '.minecraft',
+  '.ovr-tavrin',
+  'state.json',
+);
+
+async function main(): Promise<void> {
+  process.title = APP_NAME;
+  const platform = currentPlatform();
+  const mode = detectRunMode();
+  const dataDir = dataFolder(platform.appDataFolder(APP_NAME));
+
+  let core: Core | null = null;
+  const lock = await platform.acquireSingleInstance(instanceLockName(dataDir), () => {
+    void core?.window?.show().catch(() => {});
+  });
+  if (!lock) return;
+
+  const quit = () => {
+    void Promise.allSettled([core?.window?.close(), lock.close()]).then(() => process.exit(0));
+  };
+  try {
+    core = await startUp(platform, mode, dataDir, quit);
+  } catch (error) {
+    await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
+    await core?.window?.close().catch(() => {});
+    await lock.close();
+    process.exitCode = 1;
+  }
+}
+
+/** The start-up steps; returns the running core with its window open. */
+async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit: () => void): Promise<Core> {
+  const config = await readLauncherConfig(mode.root);
+  const publicKey = await readPublicKey(mode);
+  await mkdir(dataDir, { recursive: true });
+
+  const lastResult = await readJson<unknown>(
+    path.join(dataDir, 'launcher-updates', 'last-result.json'),
+    null,
+  );
+
+  let settings = await readSettings(dataDir, {
+    totalMemoryBytes: platform.totalMemoryBytes(),
+    defaultMemoryMiB: config.defaultMemoryMiB,
+  });
+  if (!settings.installDir && (await exists(path.join(dataDir, LEGACY_STATE)))) {
+    settings = { ...settings, installDir: path.join(dataDir, 'minecraft') };
+    await writeSettings(dataDir, settings);
+  }
+
+  const core = new Core({
+    config,
+    publicKey,
+    dataDir,
+    mode,
+    version: await readLauncherVersion(mode),
+    settings,
+    platform,
+    quit,
+  });
+  if (isRecord(lastResult) && lastResult.status === 'failed') {
+    core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
+  }
+
+  const commands = createCommands(core, {
+    atlasPreview: !mode.packaged && process.env.OVR_TAVRIN_ATLAS_PREVIEW === '1',
+  });
+  const window = await openWindow({
+    pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
+    profileFolder: path.join(dataDir, 'window-profile'),
+    iconFile: path.join(mode.root, 'assets', 'icon.png'),
+    headless: process.env.OVR_TAVRIN_HEADLESS === '1',
+    commandNames: COMMAND_NAMES,
+    onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
+    onCloseRequest: () => void core.closeRequested(),
+  });
+  core.window = window;
+  await window.show();
+  await core.refresh();
+  return core;
+}
+
+/** One lock per data folder, so separate data folders (tests, several players) never collide. */
+function instanceLockName(dataDir: string): string {
+  const digest = createHash('sha256').update(path.resolve(dataDir).toLowerCase()).digest('hex');
+  return `ovr-tavrin-${digest.slice(0, 16)}`;
+}
+
+await main();

@@ -1,0 +1,64 @@
+/**
+ * One GET request with the launcher's rules: redirects are never followed automatically, the
+ * caller's signal aborts it, and a network failure carries the system's own words rather than the
+ * client's generic "fetch failed".
+ */
+
+export interface GetOptions {
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+/** Sends one GET to exactly `url`. Fails with the signal's reason when aborted. */
+export async function httpGet(url: URL | string, { signal, headers }: GetOptions = {}): Promise<Response> {
+  try {
+    return await fetch(url, { redirect: 'manual', signal, headers });
+  } catch (error) {
+    throw plainNetworkError(error, signal);
+  }
+}
+
+/**
+ * Reads a body chunk by chunk; `onChunk` sees every chunk and may throw to stop the transfer,
+ * which cancels the body.
+ */
+export async function readBody(
+  response: Response,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const next = await reader.read().catch((error: unknown) => {
+        throw plainNetworkError(error, signal);
+      });
+      if (next.done) return;
+      await onChunk(next.value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Throws away a body that is not wanted, so the connection can be reused or closed. */
+export async function discardBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => {});
+}
+
+/** The declared `Content-Length`, or null when absent or not a plain number. */
+export function declaredLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header.trim());
+}
+
+function plainNetworkError(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return signal.reason;
+  if (error instanceof TypeError && error.cause instanceof Error) return error.cause;
+  return error;
+}

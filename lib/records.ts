@@ -1,0 +1,6 @@
+/** Shape tests for JSON values read from files and replies. */
+
+/** True for a JSON object (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,81 @@
+/**
+ * The one place that knows which operating system the launcher runs on.
+ *
+ * Everything OS-specific sits behind `Platform`: well-known folders, memory and disk figures,
+ * system dialogs, the shell (open a folder or URL, clipboard), the single-instance lock and the
+ * process table. `currentPlatform()` picks the implementation for the running OS; tests build an
+ * implementation directly with injected parts (a command runner, a dialog answer).
+ */
+
+/** One process of the system's process table, as the running-game query sees it. */
+export interface ProcessEntry {
+  pid: number;
+  /** Image (executable file) name, for example `java` or `javaw.exe`. */
+  image: string;
+  /** Full command line with its arguments; empty when it cannot be read. */
+  commandLine: string;
+  /** Creation time in milliseconds since the epoch, or null when unknown. */
+  createdAt: number | null;
+}
+
+export interface FolderChoice {
+  title: string;
+  buttonLabel: string;
+  /** Folder the dialog opens in; a missing folder falls back to the system's choice. */
+  startFolder?: string;
+}
+
+/** Held by the first launcher instance; a second start reaches it through `onSecondStart`. */
+export interface SingleInstanceLock {
+  /** Releases the lock; idempotent. */
+  close(): Promise<void>;
+}
+
+export interface Platform {
+  readonly os: 'windows' | 'linux';
+  /** Suffix of executables on this system: ".exe" on Windows, "" elsewhere. */
+  readonly executableSuffix: string;
+
+  /** The per-user application data folder of `appName` (not created). */
+  appDataFolder(appName: string): string;
+  documentsFolder(): string;
+  tempFolder(): string;
+  /** Roaming application data (Windows `%APPDATA%`, XDG config home on Linux). */
+  roamingFolder(): string;
+
+  totalMemoryBytes(): number;
+  freeMemoryBytes(): number;
+  /** Bytes free for the current user on the volume holding `path` (an existing path). */
+  freeBytes(path: string): Promise<number>;
+
+  /**
+   * Takes the single-instance lock named `name`. Returns null when another instance holds it;
+   * that instance's `onSecondStart` has then been called. Otherwise returns the held lock.
+   */
+  acquireSingleInstance(name: string, onSecondStart: () => void): Promise<SingleInstanceLock | null>;
+
+  /** Shows a modal error box; resolves when it is dismissed (or at once where none can be shown). */
+  showErrorBox(title: string, message: string): Promise<void>;
+  /** Asks the player for a folder; null when the dialog is cancelled. */
+  chooseFolder(choice: FolderChoice): Promise<string | null>;
+  /** Opens a folder in the system file browser. */
+  openFolder(folder: string): Promise<void>;
+  /** Opens a URL in the default browser. */
+  openUrl(url: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+
+  /** True when a process with this id exists, also when it belongs to another user. Never throws. */
+  processExists(pid: number): boolean;
+  /** The system's process table. */
+  listProcesses(): Promise<ProcessEntry[]>;
+  /**
+   * Whether any Java or engine process has `folder` (or its managed instance) on its command line.
+   * Fails with the running-game query's own messages.
+   */
+  sourceGameRunning(folder: string): Promise<boolean>;
+
+  /** Browser executables able to host the launcher window, most preferred first. */
+  browserCandidates(): string[];
+}
+
+export { currentPlatform } from './current.js';

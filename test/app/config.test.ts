@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { memoryCeilingMiB, readLauncherConfig, readSettings } from '../../app/config.js';
+import { tempFolder } from '../support/temp.js';
+
+const GiB = 1024 ** 3;
+
+test('readSettings — defaults without a file follow the memory ceiling', async (t) => {
+  const dataDir = await tempFolder(t);
+  for (const [totalGiB, memoryMiB] of [
+    [8, 4096],
+    [24, 16384],
+    [32, 16384],
+  ] as const) {
+    const settings = await readSettings(dataDir, {
+      totalMemoryBytes: totalGiB * GiB,
+      defaultMemoryMiB: 16384,
+    });
+    assert.deepEqual(settings, {
+      memoryMiB,
+      account: '',
+      installDir: null,
+      serverId: 'live',
+      autoConnect: true,
+      recordNextLaunch: false,
+    });
+  }
+  assert.equal(memoryCeilingMiB(24 * GiB), 20480);
+  assert.equal(memoryCeilingMiB(6 * GiB), 4096);
+});
+
+test('readSettings — fills missing or null fields, keeps the rest, refuses a malformed file', async (t) => {
+  const dataDir = await tempFolder(t);
+  const file = path.join(dataDir, 'settings.json');
+  await writeFile(
+    file,
+    JSON.stringify({ memoryMiB: 6000, account: 'Steve', installDir: '/x', serverId: null }),
+  );
+  const settings = await readSettings(dataDir, { totalMemoryBytes: 32 * GiB, defaultMemoryMiB: 16384 });
+  assert.deepEqual(settings, {
+    memoryMiB: 6000,
+    account: 'Steve',
+    installDir: '/x',
+    serverId: 'live',
+    autoConnect: true,
+    recordNextLaunch: false,
+  });
+
+  await writeFile(file, '{"memoryMiB": 6000,');
+  await assert.rejects(
+    readSettings(dataDir, { totalMemoryBytes: 32 * GiB, defaultMemoryMiB: 16384 }),
+    SyntaxError,
+  );
+  assert.equal(await readFile(file, 'utf8'), '{"memoryMiB": 6000,', 'a malformed file is left as it was');
+  await writeFile(file, '[]');
+  await assert.rejects(
+    readSettings(dataDir, { totalMemoryBytes: 32 * GiB, defaultMemoryMiB: 16384 }),
+    /Invalid settings file/,
+  );
+});
+
+test('readLauncherConfig — the shipped file, the feed override and a malformed file', async (t) => {
+  const root = path.resolve(import.meta.dirname, '..', '..', '..');
+  const shipped = await readLauncherConfig(root, {});
+  assert.equal(shipped.feedUrl, 'https://pack.ovrtavrin.net/channels/public.json');
+  assert.equal(shipped.allowLan, false);
+  assert.deepEqual(
+    shipped.servers.map((server) => server.id),
+    ['live', 'test'],
+  );
+  assert.match(shipped.branding.supportUrl, /^https:\/\/pack\.ovrtavrin\.net\/objects\/[0-9a-f]{64}$/);
+  const overridden = await readLauncherConfig(root, { OVR_TAVRIN_FEED_URL: 'http://127.0.0.1:9/feed.json' });
+  assert.equal(overridden.feedUrl, 'http://127.0.0.1:9/feed.json');
+
+  const broken = await tempFolder(t);
+  await writeFile(path.join(broken, 'launcher-config.json'), '{"feedUrl": ');
+  await assert.rejects(readLauncherConfig(broken, {}), SyntaxError);
+  await writeFile(path.join(broken, 'launcher-config.json'), JSON.stringify({ ...shipped, servers: [] }));
+  await assert.rejects(readLauncherConfig(broken, {}), {
+    message: 'Invalid launcher configuration: servers',
+  });
+});
