@@ -35,7 +35,10 @@ export interface TestCore {
 
 export async function testCore(
   t: TestContext,
-  { settings = {}, ...options }: { settings?: Partial<Settings> } & Omit<Partial<CoreOptions>, 'settings'> = {},
+  {
+    settings = {},
+    ...options
+  }: { settings?: Partial<Settings> } & Omit<Partial<CoreOptions>, 'settings'> = {},
 ): Promise<TestCore> {
   const dataDir = await tempFolder(t, 'ovr-core');
   const mode = detectRunMode();
