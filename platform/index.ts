@@ -12,6 +12,8 @@ export interface ProcessEntry {
   pid: number;
   /** Image (executable file) name, for example `java` or `javaw.exe`. */
   image: string;
+  /** Full path of the executable; empty when it cannot be read (another user's process). */
+  executable: string;
   /** Full command line with its arguments; empty when it cannot be read. */
   commandLine: string;
   /** Creation time in milliseconds since the epoch, or null when unknown. */
@@ -74,7 +76,10 @@ export interface Platform {
    */
   sourceGameRunning(folder: string): Promise<boolean>;
 
-  /** Browser executables able to host the launcher window, most preferred first. */
+  /**
+   * Browser executables able to host the launcher window, most preferred first. Linux lists those
+   * found on PATH; Windows lists the usual install locations, which the caller checks.
+   */
   browserCandidates(): string[];
 }
 

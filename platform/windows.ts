@@ -1,0 +1,214 @@
+/**
+ * Windows, the shipped target: Windows PowerShell (`-NoProfile -NonInteractive -Command`, window
+ * hidden) for the process queries, the dialogs and the clipboard, with every path and text passed
+ * through the environment or standard input; Explorer and the URL protocol handler for folders and
+ * web pages; a named pipe for the single-instance lock. Importing this module on another system is
+ * harmless: nothing runs until a member is called.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { type CommandResult, type CommandRunner, runCommand } from './commands.js';
+import { QUERY_FAILED, readQueryAnswer } from './game-query.js';
+import type { FolderChoice, Platform, ProcessEntry } from './index.js';
+import { acquireSocketLock } from './socket-lock.js';
+import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
+import { webAddress } from './web-address.js';
+import {
+  CLIPBOARD_SCRIPT,
+  DIALOG_BUTTON_VARIABLE,
+  DIALOG_START_VARIABLE,
+  DIALOG_TEXT_VARIABLE,
+  DIALOG_TITLE_VARIABLE,
+  ERROR_BOX_SCRIPT,
+  FOLDER_CHOOSER_SCRIPT,
+  IMPORT_DIR_VARIABLE,
+  PROCESS_LIST_QUERY,
+  RUNNING_GAME_QUERY,
+} from './windows-scripts.js';
+
+export interface WindowsPlatformOptions {
+  run?: CommandRunner;
+  /** The environment read for folders and given (with additions) to every program started. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Time limit of the running-game query. */
+export const RUNNING_QUERY_LIMIT_MS = 15_000;
+/** Time limit of the process list and of the short shell calls. */
+const PROCESS_LIST_LIMIT_MS = 12_000;
+const SHELL_LIMIT_MS = 15_000;
+
+const win32 = path.win32;
+
+export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const run = options.run ?? runCommand;
+  const programs = systemPrograms(env);
+
+  /** Runs one PowerShell text with `variables` added to the launcher's environment. */
+  const powershell = (
+    script: string,
+    variables: Record<string, string>,
+    limits: { timeoutMs?: number; input?: string } = {},
+  ): Promise<CommandResult> =>
+    run(programs.powershell, ['-NoProfile', '-NonInteractive', '-Command', script], {
+      env: { ...env, ...variables },
+      windowsHide: true,
+      ...limits,
+    });
+
+  return {
+    os: 'windows',
+    executableSuffix: '.exe',
+    appDataFolder: (appName) => win32.join(roamingFolder(env), appName),
+    documentsFolder: () => win32.join(profileFolder(env), 'Documents'),
+    tempFolder: () => env.TEMP || env.TMP || os.tmpdir(),
+    roamingFolder: () => roamingFolder(env),
+    totalMemoryBytes,
+    freeMemoryBytes,
+    freeBytes,
+    // Named pipes vanish with their owner, so nothing stale is ever left to remove.
+    acquireSingleInstance: (name, onSecondStart) =>
+      acquireSocketLock(`\\\\.\\pipe\\${name}`, onSecondStart, { removeStale: false }),
+
+    async showErrorBox(title, message) {
+      const result = await powershell(ERROR_BOX_SCRIPT, {
+        [DIALOG_TITLE_VARIABLE]: title,
+        [DIALOG_TEXT_VARIABLE]: message,
+      });
+      if (result.code !== 0) throw new Error('The error box could not be shown');
+    },
+
+    chooseFolder: async (choice) =>
+      parsePickedFolder(await powershell(FOLDER_CHOOSER_SCRIPT, dialogTexts(choice))),
+
+    async openFolder(folder) {
+      // Explorer answers 1 even when it opened the folder, so its exit code says nothing. An
+      // absolute path never starts with "/", so it cannot be taken for one of Explorer's switches.
+      await run(programs.explorer, [win32.resolve(folder)], {
+        env,
+        windowsHide: false,
+        timeoutMs: SHELL_LIMIT_MS,
+      });
+    },
+
+    async openUrl(url) {
+      // The protocol handler reports its own failures in a system dialog and exits 0 either way.
+      await run(programs.rundll32, ['url.dll,FileProtocolHandler', webAddress(url)], {
+        env,
+        windowsHide: false,
+        timeoutMs: SHELL_LIMIT_MS,
+      });
+    },
+
+    async writeClipboard(text) {
+      const result = await powershell(CLIPBOARD_SCRIPT, {}, { input: text, timeoutMs: SHELL_LIMIT_MS });
+      if (result.code !== 0) throw new Error('Could not copy to the clipboard');
+    },
+
+    processExists,
+
+    async listProcesses() {
+      const result = await powershell(PROCESS_LIST_QUERY, {}, { timeoutMs: PROCESS_LIST_LIMIT_MS });
+      if (result.code !== 0)
+        throw new Error(`Windows PowerShell could not list the processes (exit code ${result.code})`);
+      return parseProcessList(result.stdout);
+    },
+
+    /**
+     * The running-game query. The folder travels only in `OVR_TAVRIN_IMPORT_DIR`. A query that
+     * cannot start, fails or runs past 15 s fails with "Could not check for a running Minecraft
+     * session. Close Minecraft and retry."; an answer other than "running" or "clear" with "Could not
+     * verify that the source Minecraft is closed".
+     */
+    async sourceGameRunning(folder) {
+      let result: CommandResult;
+      try {
+        result = await powershell(
+          RUNNING_GAME_QUERY,
+          { [IMPORT_DIR_VARIABLE]: folder },
+          { timeoutMs: RUNNING_QUERY_LIMIT_MS },
+        );
+      } catch (error) {
+        throw new Error(QUERY_FAILED, { cause: error });
+      }
+      if (result.code !== 0) throw new Error(QUERY_FAILED);
+      return readQueryAnswer(result.stdout);
+    },
+
+    browserCandidates: () => browserCandidates(env),
+  };
+}
+
+/**
+ * The system's own copies of the programs started here, by full path: a bare name would also be
+ * looked up in the working folder first, where a planted `powershell.exe` would run instead.
+ */
+function systemPrograms(env: NodeJS.ProcessEnv): { powershell: string; explorer: string; rundll32: string } {
+  const windows = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+  return {
+    powershell: win32.join(windows, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    explorer: win32.join(windows, 'explorer.exe'),
+    rundll32: win32.join(windows, 'System32', 'rundll32.exe'),
+  };
+}
+
+function profileFolder(env: NodeJS.ProcessEnv): string {
+  return env.USERPROFILE || os.homedir();
+}
+
+/** `%APPDATA%`, the roaming application data folder. */
+function roamingFolder(env: NodeJS.ProcessEnv): string {
+  return env.APPDATA || win32.join(profileFolder(env), 'AppData', 'Roaming');
+}
+
+function dialogTexts(choice: FolderChoice): Record<string, string> {
+  return {
+    [DIALOG_TITLE_VARIABLE]: choice.title,
+    [DIALOG_BUTTON_VARIABLE]: choice.buttonLabel,
+    [DIALOG_START_VARIABLE]: choice.startFolder ?? '',
+  };
+}
+
+/** The chooser prints the folder, or nothing when the player cancelled. */
+function parsePickedFolder(result: CommandResult): string | null {
+  if (result.code !== 0) throw new Error('The folder chooser could not be shown');
+  const picked = result.stdout.trim();
+  return picked === '' ? null : picked;
+}
+
+/** Reads the process list's JSON; a shape it does not know fails with "Invalid process list". */
+export function parseProcessList(output: string): ProcessEntry[] {
+  const list: unknown = JSON.parse(output.replace(/^\uFEFF/, '').trim());
+  if (!Array.isArray(list)) throw new Error('Invalid process list');
+  return list.map(processEntry);
+}
+
+function processEntry(value: unknown): ProcessEntry {
+  if (typeof value !== 'object' || value === null) throw new Error('Invalid process list');
+  const { pid, image, executable, commandLine, createdAt } = value as Record<string, unknown>;
+  if (
+    !Number.isSafeInteger(pid) ||
+    typeof image !== 'string' ||
+    typeof executable !== 'string' ||
+    typeof commandLine !== 'string' ||
+    !(createdAt === null || Number.isFinite(createdAt))
+  ) {
+    throw new Error('Invalid process list');
+  }
+  return { pid: pid as number, image, executable, commandLine, createdAt: createdAt as number | null };
+}
+
+/** Edge (32-bit location first, where it installs), then Chrome; the caller checks which exist. */
+function browserCandidates(env: NodeJS.ProcessEnv): string[] {
+  const programFilesX86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
+  const programFiles = env.ProgramFiles || 'C:\\Program Files';
+  const edge = [programFilesX86, programFiles].map((base) =>
+    win32.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+  );
+  const chromeBases = [programFiles, programFilesX86, env.LOCALAPPDATA].filter(
+    (base): base is string => !!base,
+  );
+  const chrome = chromeBases.map((base) => win32.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+  return [...edge, ...chrome];
+}

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { CommandOptions, CommandResult, CommandRunner } from '../../platform/commands.js';
+import { QUERY_FAILED, QUERY_UNVERIFIED } from '../../platform/game-query.js';
+import { createWindowsPlatform } from '../../platform/windows.js';
+
+interface Call {
+  file: string;
+  args: string[];
+  options: CommandOptions;
+}
+
+const LAUNCHER_ENV: NodeJS.ProcessEnv = {
+  SystemRoot: 'C:\\Windows',
+  APPDATA: 'C:\\Users\\Quinlan\\AppData\\Roaming',
+  USERPROFILE: 'C:\\Users\\Quinlan',
+  TEMP: 'C:\\Users\\Quinlan\\AppData\\Local\\Temp',
+  LOCALAPPDATA: 'C:\\Users\\Quinlan\\AppData\\Local',
+  ProgramFiles: 'C:\\Program Files',
+  'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+  PATH: 'C:\\Windows\\System32',
+};
+const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+
+/** A Windows adapter whose programs are answered by `answer`; every call is recorded. */
+function windowsWith(answer: (call: Call) => Promise<CommandResult> | CommandResult) {
+  const calls: Call[] = [];
+  const run: CommandRunner = async (file, args, options) => {
+    const call = { file, args, options };
+    calls.push(call);
+    return answer(call);
+  };
+  return { platform: createWindowsPlatform({ run, env: LAUNCHER_ENV }), calls };
+}
+
+const ok = (stdout: string): CommandResult => ({ code: 0, stdout, stderr: '' });
+
+/**
+ * Checks one PowerShell call: the fixed switches, a hidden window, the launcher's environment, and
+ * each added variable read by the script while its value appears nowhere in the script text.
+ */
+function assertPowerShell(call: Call | undefined, variables: Record<string, string>): string {
+  assert.ok(call);
+  assert.equal(call.file, POWERSHELL);
+  assert.deepEqual(call.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
+  assert.equal(call.args.length, 4);
+  assert.equal(call.options.windowsHide, true);
+  assert.equal(call.options.env.PATH, LAUNCHER_ENV.PATH);
+  const script = call.args[3] ?? '';
+  for (const [name, value] of Object.entries(variables)) {
+    assert.equal(call.options.env[name], value, name);
+    assert.ok(script.includes(`$env:${name}`), `the script reads ${name}`);
+    if (value !== '') assert.ok(!script.includes(value), `${name} stays out of the script`);
+  }
+  return script;
+}
+
+test('sourceGameRunning — the folder travels only in the environment, with the query limits', async () => {
+  const folder = 'C:\\Users\\Quinlan\\Ovr Tavrin\\instances\\ovr-tavrin\\.minecraft\\';
+  const { platform, calls } = windowsWith(() => ok('clear\r\n'));
+  assert.equal(await platform.sourceGameRunning(folder), false);
+  const script = assertPowerShell(calls[0], { OVR_TAVRIN_IMPORT_DIR: folder });
+  assert.equal(calls[0]?.options.timeoutMs, 15_000);
+  assert.ok(
+    !script.includes('Quinlan') && !script.includes('Ovr Tavrin\\'),
+    'no part of the folder in the query',
+  );
+  assert.match(script, /Win32_Process/);
+});
+
+test('sourceGameRunning — the answer decides; noise, failures and hangs give the two messages', async () => {
+  const timedOut = new Error('powershell.exe did not finish within 15000 ms');
+  const cases: Array<[answer: () => Promise<CommandResult>, expected: boolean | string, why: string]> = [
+    [async () => ok('running\r\n'), true, 'running'],
+    [async () => ok('clear\r\n'), false, 'clear'],
+    [async () => ok('WARNING: Could not load profile\r\nclear\r\n'), QUERY_UNVERIFIED, 'a warning line'],
+    [async () => ok(''), QUERY_UNVERIFIED, 'no output'],
+    [
+      async () => ({ code: 1, stdout: 'clear\r\n', stderr: 'Get-CimInstance : Access denied' }),
+      QUERY_FAILED,
+      'exit 1',
+    ],
+    [async () => ({ code: null, stdout: '', stderr: '' }), QUERY_FAILED, 'killed by a signal'],
+    [() => Promise.reject(timedOut), QUERY_FAILED, 'a hang ended by the time limit'],
+    [
+      () => Promise.reject(Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })),
+      QUERY_FAILED,
+      'no PowerShell',
+    ],
+  ];
+  for (const [answer, expected, why] of cases) {
+    const { platform } = windowsWith(answer);
+    const result = platform.sourceGameRunning('D:\\Games\\MC');
+    if (typeof expected === 'boolean') assert.equal(await result, expected, why);
+    else await assert.rejects(result, { message: expected }, why);
+  }
+});
+
+test('listProcesses — one line of JSON read into process entries; a foreign shape is refused', async () => {
+  const line =
+    '\uFEFF[{"pid":4,"image":"System","executable":"","commandLine":"","createdAt":null},' +
+    '{"pid":812,"image":"javaw.exe","executable":"C:\\\\Java\\\\bin\\\\javaw.exe","commandLine":"javaw -Xmx4G","createdAt":1767225600123}]\r\n';
+  const { platform, calls } = windowsWith(() => ok(line));
+  assert.deepEqual(await platform.listProcesses(), [
+    { pid: 4, image: 'System', executable: '', commandLine: '', createdAt: null },
+    {
+      pid: 812,
+      image: 'javaw.exe',
+      executable: 'C:\\Java\\bin\\javaw.exe',
+      commandLine: 'javaw -Xmx4G',
+      createdAt: 1767225600123,
+    },
+  ]);
+  assertPowerShell(calls[0], {});
+
+  for (const output of [
+    '{"pid":4}',
+    '[{"pid":"4","image":"x","executable":"","commandLine":"","createdAt":null}]',
+    '[null]',
+  ]) {
+    await assert.rejects(
+      windowsWith(() => ok(output)).platform.listProcesses(),
+      { message: 'Invalid process list' },
+      output,
+    );
+  }
+  await assert.rejects(
+    windowsWith(() => ({ code: 1, stdout: '', stderr: '' })).platform.listProcesses(),
+    /exit code 1/,
+  );
+});
+
+test('chooseFolder — title, button label and start folder through the environment; cancel is null', async () => {
+  const choice = {
+    title: 'Where should Ovr Tavrin be installed?',
+    buttonLabel: 'Install here',
+    startFolder: 'C:\\Users\\Quinlan\\Documents',
+  };
+  const { platform, calls } = windowsWith(() => ok('E:\\Spiele\\Ovr Tavrin\r\n'));
+  assert.equal(await platform.chooseFolder(choice), 'E:\\Spiele\\Ovr Tavrin');
+  assertPowerShell(calls[0], {
+    OVR_TAVRIN_DIALOG_TITLE: choice.title,
+    OVR_TAVRIN_DIALOG_BUTTON: choice.buttonLabel,
+    OVR_TAVRIN_DIALOG_START: choice.startFolder,
+  });
+  assert.equal(calls[0]?.options.timeoutMs, undefined, 'the player takes as long as they like');
+
+  assert.equal(await windowsWith(() => ok('\r\n')).platform.chooseFolder(choice), null);
+  await assert.rejects(
+    windowsWith(() => ({ code: 1, stdout: '', stderr: 'Add-Type failed' })).platform.chooseFolder(choice),
+    { message: 'The folder chooser could not be shown' },
+  );
+});
+
+test('showErrorBox and writeClipboard — texts never enter the script', async () => {
+  const { platform, calls } = windowsWith(() => ok(''));
+  const message = "Settings file is malformed'; Remove-Item -Recurse C:\\ #";
+  await platform.showErrorBox('Ovr Tavrin', message);
+  assertPowerShell(calls[0], { OVR_TAVRIN_DIALOG_TITLE: 'Ovr Tavrin', OVR_TAVRIN_DIALOG_TEXT: message });
+
+  const text = 'diagnostics\r\n"version": "0.1.36" ü';
+  await platform.writeClipboard(text);
+  const clipboard = assertPowerShell(calls[1], {});
+  assert.equal(calls[1]?.options.input, text);
+  assert.ok(!clipboard.includes('diagnostics'));
+
+  await assert.rejects(
+    windowsWith(() => ({ code: 1, stdout: '', stderr: '' })).platform.writeClipboard('x'),
+    { message: 'Could not copy to the clipboard' },
+  );
+});
+
+test('openUrl and openFolder — web addresses only, through the system programs', async () => {
+  const { platform, calls } = windowsWith(() => ({ code: 1, stdout: '', stderr: '' }));
+  for (const url of ['file:///C:/Windows/System32/calc.exe', 'ms-settings:privacy', 'C:\\x.exe', '']) {
+    await assert.rejects(platform.openUrl(url), { message: 'Only web addresses can be opened' }, url);
+  }
+  assert.equal(calls.length, 0, 'a refused address starts nothing');
+
+  await platform.openUrl('https://www.curseforge.com/minecraft/search?q=a b"c');
+  await platform.openFolder('C:\\Users\\Quinlan\\Ovr Tavrin\\minecraft\\logs');
+  assert.deepEqual(
+    calls.map(({ file, args }) => [file, args]),
+    [
+      [
+        'C:\\Windows\\System32\\rundll32.exe',
+        ['url.dll,FileProtocolHandler', 'https://www.curseforge.com/minecraft/search?q=a%20b%22c'],
+      ],
+      ['C:\\Windows\\explorer.exe', ['C:\\Users\\Quinlan\\Ovr Tavrin\\minecraft\\logs']],
+    ],
+  );
+});
+
+test('folders and browsers — roaming application data, Documents, TEMP; Edge before Chrome', () => {
+  const { platform } = windowsWith(() => ok(''));
+  assert.equal(platform.appDataFolder('Ovr Tavrin'), 'C:\\Users\\Quinlan\\AppData\\Roaming\\Ovr Tavrin');
+  assert.equal(platform.roamingFolder(), 'C:\\Users\\Quinlan\\AppData\\Roaming');
+  assert.equal(platform.documentsFolder(), 'C:\\Users\\Quinlan\\Documents');
+  assert.equal(platform.tempFolder(), 'C:\\Users\\Quinlan\\AppData\\Local\\Temp');
+  assert.deepEqual(platform.browserCandidates(), [
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Users\\Quinlan\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+  ]);
+  assert.equal(platform.os, 'windows');
+  assert.equal(platform.executableSuffix, '.exe');
+});
