@@ -1,0 +1,159 @@
+/**
+ * Byte-level reads and writes of the player's own files (options, mod configuration, the server
+ * list) for the client edits. A target is only ever replaced whole, by a rename over it from a
+ * temporary sibling that was created exclusively and flushed; backups and recovered copies are
+ * created exclusively and never overwritten.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { RunningPredicate } from './running.js';
+
+/** The bytes of `file`, or null when nothing is there. Other failures pass through. */
+export async function readOptional(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The bytes of `file`, or null when nothing is there; a file over `maxBytes` fails with
+ * `tooLargeMessage` before it is read whole. Other failures pass through.
+ */
+export async function readOptionalBounded(
+  file: string,
+  maxBytes: number,
+  tooLargeMessage: string,
+): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  try {
+    if ((await handle.stat()).size > maxBytes) throw new Error(tooLargeMessage);
+    const bytes = await handle.readFile();
+    if (bytes.byteLength > maxBytes) throw new Error(tooLargeMessage);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** SHA-256 of bytes in memory, as 64 lowercase hexadecimal digits. */
+export function sha256Bytes(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The same bytes, or both absent. */
+export function sameBytes(left: Uint8Array | null, right: Uint8Array | null): boolean {
+  if (left === null || right === null) return left === right;
+  return Buffer.from(left.buffer, left.byteOffset, left.byteLength).equals(right);
+}
+
+/** Now, as ISO 8601 text in UTC with milliseconds. */
+export function isoNow(): string {
+  return new Date().toISOString();
+}
+
+/**
+ * Creates `file` (and its missing folders) holding `bytes`, failing with EEXIST when anything is
+ * already there, and flushes it to disk. A file this call created but could not fill is removed
+ * again, so the name holds either the whole content or nothing.
+ */
+export async function writeExclusive(file: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const handle = await open(file, 'wx');
+  let complete = false;
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    complete = true;
+  } finally {
+    await handle.close();
+    if (!complete) await rm(file, { force: true });
+  }
+}
+
+/**
+ * Keeps a copy of `bytes` at `file` without ever overwriting: a copy already there with the same
+ * bytes (left by an earlier, interrupted run) is accepted; one with other bytes fails with EEXIST.
+ */
+export async function keepCopy(file: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await writeExclusive(file, bytes);
+  } catch (error) {
+    if (isAlreadyThere(error) && sameBytes(await readOptional(file), bytes)) return;
+    throw error;
+  }
+}
+
+/** The temporary sibling name of the pack's own writers: `<file>.<random UUID>.tmp`. */
+export function temporarySibling(file: string): string {
+  return `${file}.${randomUUID()}.tmp`;
+}
+
+/** The temporary sibling name of the small adjustments: `<file>.ovr-<random UUID>`. */
+export function adjustmentSibling(file: string): string {
+  return `${file}.ovr-${randomUUID()}`;
+}
+
+/**
+ * Replaces `file` with `bytes`: creates the folders, writes `temporary` exclusively, flushes and
+ * closes it, renames it over the target. Readers see the old or the new file, never a mix; on any
+ * failure the target keeps its previous bytes and the temporary file is removed.
+ */
+export async function replaceFile(
+  file: string,
+  bytes: Uint8Array,
+  temporary: string = temporarySibling(file),
+): Promise<void> {
+  await writeExclusive(temporary, bytes);
+  try {
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+export interface SecondLook {
+  running: RunningPredicate;
+  signal: AbortSignal | undefined;
+  /** The refusal when the game started since the first look. */
+  startedMessage: string;
+  /** The refusal when the file no longer holds the bytes read at first. */
+  changedMessage: string;
+}
+
+/**
+ * The look right before a small adjustment replaces `file`: stop if cancelled, refuse when the
+ * game started in `game` meanwhile or when the file no longer holds `before`.
+ */
+export async function lookAgain(
+  game: string,
+  file: string,
+  before: Uint8Array,
+  look: SecondLook,
+): Promise<void> {
+  look.signal?.throwIfAborted();
+  if (await look.running(game)) throw new Error(look.startedMessage);
+  if (!sameBytes(await readOptional(file), before)) throw new Error(look.changedMessage);
+}
+
+export function isNotFound(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+function isAlreadyThere(error: unknown): boolean {
+  return errorCode(error) === 'EEXIST';
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined;
+}
