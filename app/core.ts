@@ -198,6 +198,8 @@ export class Core {
     try {
       this.progress({ phase: 'preparing' });
       await this.publish();
+      // A close or cancel may arrive while the first state is being pushed.
+      controller.signal.throwIfAborted();
       return await task(controller.signal);
     } catch (error) {
       this.lastError = messageOf(error);

@@ -4,7 +4,7 @@
  * files asks `gameIsRunning` (or the running predicate) before it prepares and again just before
  * its first irreversible step.
  */
-import { open, unlink } from 'node:fs/promises';
+import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { currentPlatform } from '../platform/index.js';
 import { readJson } from './files.js';
 import { readManagedJson } from './managed-json.js';
@@ -92,9 +92,7 @@ export async function withOwnerLock<T>(
   return result;
 }
 
-type LockHandle = Awaited<ReturnType<typeof open>>;
-
-async function takeLock(lockFile: string, busyMessage: string): Promise<LockHandle> {
+async function takeLock(lockFile: string, busyMessage: string): Promise<FileHandle> {
   try {
     return await open(lockFile, 'wx');
   } catch (error) {
@@ -114,7 +112,7 @@ async function takeLock(lockFile: string, busyMessage: string): Promise<LockHand
   return open(lockFile, 'wx');
 }
 
-async function releaseLock(handle: LockHandle, lockFile: string): Promise<void> {
+async function releaseLock(handle: FileHandle, lockFile: string): Promise<void> {
   try {
     await handle.close();
   } finally {

@@ -45,7 +45,16 @@ test('runTask — progress, pushes and lastError around a failing task', async (
 test('runTask — a second task or a live launch is refused and lastError stays', async (t) => {
   const { core } = await testCore(t);
   let release!: () => void;
-  const first = core.runTask(() => new Promise<void>((resolve) => (release = resolve)));
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  const first = core.runTask(
+    () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        markStarted();
+      }),
+  );
+  await started;
   core.lastError = 'kept';
   await assert.rejects(
     core.runTask(async () => 'second'),
