@@ -23,6 +23,7 @@ import {
   writeSettings,
 } from './config.js';
 import { Core, messageOf } from './core.js';
+import { reviewMode, runRenderReview } from './review.js';
 import { openWindow } from './window/host.js';
 
 const LEGACY_STATE = path.join(
@@ -96,6 +97,7 @@ async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit:
   const commands = createCommands(core, {
     atlasPreview: !mode.packaged && process.env.OVR_TAVRIN_ATLAS_PREVIEW === '1',
   });
+  const pageErrors: string[] = [];
   const window = await openWindow({
     pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
     profileFolder: path.join(dataDir, 'window-profile'),
@@ -103,11 +105,18 @@ async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit:
     headless: process.env.OVR_TAVRIN_HEADLESS === '1',
     commandNames: COMMAND_NAMES,
     onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
+    closeGuard: () => core.busy,
     onCloseRequest: () => void core.closeRequested(),
+    onPageError: (text) => pageErrors.push(text),
   });
   core.window = window;
   await window.show();
   await core.refresh();
+  if (reviewMode(process.argv, mode.packaged) === 'render') {
+    await runRenderReview(core, window, mode.root, pageErrors);
+    await window.close();
+    quit();
+  }
   return core;
 }
 

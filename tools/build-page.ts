@@ -1,6 +1,6 @@
 /**
  * Bundles the window page for the browser into `dist/page/`: the page's modules into one
- * `main.js`, beside its markup and styles.
+ * `main.js`, beside its markup, its styles and the artwork it shows (`assets/`).
  */
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,16 +11,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const source = path.join(root, 'app', 'page');
 const target = path.join(root, 'dist', 'page');
 
-await mkdir(target, { recursive: true });
+/** The artwork the page loads, from the project's `assets/` folder. */
+const PAGE_ASSETS = ['spawn.png', 'icon.png'];
+
+await mkdir(path.join(target, 'assets'), { recursive: true });
 await build({
   entryPoints: [path.join(source, 'main.ts')],
   outfile: path.join(target, 'main.js'),
   bundle: true,
-  format: 'esm',
+  // A classic script: browsers refuse module scripts from file: addresses (no CORS origin).
+  format: 'iife',
   target: 'chrome120',
   sourcemap: true,
   logLevel: 'warning',
 });
 for (const file of ['index.html', 'styles.css']) {
   await copyFile(path.join(source, file), path.join(target, file));
+}
+for (const file of PAGE_ASSETS) {
+  await copyFile(path.join(root, 'assets', file), path.join(target, 'assets', file));
 }

@@ -1,0 +1,60 @@
+/**
+ * The atlas dialog: the pack server's voxel atlas page in a sandboxed frame. The page only picks
+ * the server, asks the core for the frame's address and blanks the frame on close. A request
+ * counter makes sure only the latest request points the frame: a slow reply to an earlier server
+ * choice, or one that arrives after the dialog closed, is dropped.
+ */
+import { call, failureText } from './bridge.js';
+import { closeDialog, openDialog } from './dialogs.js';
+import { byId } from './dom.js';
+
+const BLANK_PAGE = 'about:blank';
+const SUMMARY = 'Shared saved terrain · Online players';
+
+const atlas = { open: false, requests: 0, server: 'live' };
+
+function frame(): HTMLIFrameElement {
+  return byId<HTMLIFrameElement>('atlasVoxelFrame');
+}
+
+async function load(): Promise<void> {
+  atlas.requests += 1;
+  const request = atlas.requests;
+  const current = () => atlas.open && request === atlas.requests;
+  frame().src = BLANK_PAGE;
+  byId('atlasSummary').textContent = SUMMARY;
+  try {
+    const address = await call('atlasVoxelUrl', atlas.server);
+    if (current()) frame().src = String(address);
+  } catch (error) {
+    if (current()) byId('atlasSummary').textContent = failureText(error);
+  }
+}
+
+function openAtlas(): void {
+  atlas.open = true;
+  atlas.server = byId<HTMLSelectElement>('serverSelect').value || 'live';
+  byId<HTMLSelectElement>('atlasServer').value = atlas.server;
+  openDialog(byId<HTMLDialogElement>('atlasDialog'));
+  void load();
+}
+
+/** Whatever closed the dialog, a reply still under way is dropped and the frame goes blank. */
+function closed(): void {
+  atlas.open = false;
+  atlas.requests += 1;
+  frame().src = BLANK_PAGE;
+}
+
+export function wireAtlas(): void {
+  const dialog = byId<HTMLDialogElement>('atlasDialog');
+  const serverList = byId<HTMLSelectElement>('atlasServer');
+  byId('atlasButton').addEventListener('click', openAtlas);
+  serverList.addEventListener('change', () => {
+    atlas.server = serverList.value;
+    void load();
+  });
+  byId('atlasRefresh').addEventListener('click', () => void load());
+  byId('closeAtlas').addEventListener('click', () => closeDialog(dialog));
+  dialog.addEventListener('close', closed);
+}

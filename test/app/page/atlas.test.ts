@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { atlasVoxelUrl } from '../../../app/commands.js';
+import {
+  deferred,
+  eventually,
+  openPageWindow,
+  type PageWindow,
+  ScriptedCore,
+  sampleState,
+  textOf,
+  until,
+} from '../../support/page-window.js';
+
+const SUMMARY = 'Shared saved terrain · Online players';
+/** The development preview address: nothing listens there, and the frame is only pointed at it. */
+const address = (server: string) => atlasVoxelUrl(server, true);
+
+async function frameSource(page: Page): Promise<string> {
+  return page.evaluate<string>(`document.getElementById('atlasVoxelFrame').src`);
+}
+
+describe('atlas window — the voxel frame follows only the latest request', () => {
+  const core = new ScriptedCore();
+  let pageWindow: PageWindow;
+  let page: Page;
+  /** Replies to `atlasVoxelUrl` in the order the page asked, settled by each test. */
+  let replies: Array<{ server: unknown; answer: ReturnType<typeof deferred<unknown>> }> = [];
+
+  before(async () => {
+    pageWindow = await openPageWindow({ onCommand: (...call) => core.answer(...call) });
+    page = pageWindow.page;
+    await until(page, `document.getElementById('buildVersion').textContent !== ''`);
+  });
+
+  after(async () => {
+    await pageWindow.close();
+  });
+
+  beforeEach(() => {
+    replies = [];
+    core.reply('atlasVoxelUrl', (server) => {
+      const answer = deferred<unknown>();
+      replies.push({ server, answer });
+      return answer.promise;
+    });
+  });
+
+  async function openAtlas(): Promise<void> {
+    await page.click('#atlasButton');
+    await until(page, `document.getElementById('atlasDialog').open`);
+    await eventually(() => replies.length === 1);
+  }
+
+  test('atlas — opens on the main window’s server, shows the reply, blanks the frame on close', async () => {
+    const state = sampleState({ settings: { ...sampleState().settings, serverId: 'test' } });
+    core.state = state;
+    await page.evaluate(`document.getElementById('serverSelect').value = 'test'`);
+    await openAtlas();
+    assert.equal(await page.inputValue('#atlasServer'), 'test');
+    assert.equal(await frameSource(page), 'about:blank');
+    replies[0]?.answer.resolve(address('test'));
+    await until(page, `document.getElementById('atlasVoxelFrame').src.includes('#test:')`);
+    assert.equal(
+      await frameSource(page),
+      'http://127.0.0.1:8100/#test:64:80:-128:350:0.65:0.9:0:0:perspective',
+    );
+
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('atlasVoxelFrame').src === 'about:blank'`);
+    assert.equal(await page.evaluate(`document.getElementById('atlasDialog').open`), false);
+    await page.evaluate(`document.getElementById('serverSelect').value = 'live'`);
+  });
+
+  test('atlas — two quick server changes load only the second, whatever order the replies take', async () => {
+    for (const order of [
+      [2, 1],
+      [1, 2],
+    ]) {
+      replies = [];
+      await openAtlas();
+      replies[0]?.answer.resolve(address('live'));
+      await until(page, `document.getElementById('atlasVoxelFrame').src.includes('#live:')`);
+      await page.selectOption('#atlasServer', 'test');
+      await page.selectOption('#atlasServer', 'live');
+      await eventually(() => replies.length === 3);
+      assert.deepEqual(
+        replies.map((reply) => reply.server),
+        ['live', 'test', 'live'],
+      );
+      assert.equal(await frameSource(page), 'about:blank', 'each request blanks the frame first');
+      for (const index of order) replies[index]?.answer.resolve(address(String(replies[index]?.server)));
+      await page.evaluate('0');
+      await until(page, `document.getElementById('atlasVoxelFrame').src !== 'about:blank'`);
+      await page.evaluate('0');
+      assert.equal(await frameSource(page), address('live'), `replies in the order ${order}`);
+      await page.click('#closeAtlas');
+    }
+  });
+
+  test('atlas — closing while a request is under way leaves the frame blank', async () => {
+    await openAtlas();
+    await page.click('#closeAtlas');
+    await until(page, `document.getElementById('atlasVoxelFrame').src === 'about:blank'`);
+    replies[0]?.answer.resolve(address('live'));
+    await page.evaluate('0');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(await frameSource(page), 'about:blank');
+  });
+
+  test('atlas — a failed request shows its message in the summary; Refresh asks again', async () => {
+    await page.evaluate(`(() => {
+      const select = document.getElementById('serverSelect');
+      select.append(new Option('Elsewhere', 'elsewhere'));
+      select.value = 'elsewhere';
+    })()`);
+    await openAtlas();
+    assert.deepEqual(replies[0]?.server, 'elsewhere');
+    replies[0]?.answer.reject(
+      new Error("Error invoking remote method 'ovr:atlasVoxelUrl': Error: Unknown atlas server"),
+    );
+    await until(page, `document.getElementById('atlasSummary').textContent === 'Unknown atlas server'`);
+
+    await page.selectOption('#atlasServer', 'live');
+    await eventually(() => replies.length === 2);
+    assert.equal(await textOf(page, '#atlasSummary'), SUMMARY);
+    replies[1]?.answer.resolve(address('live'));
+    await page.click('#atlasRefresh');
+    await eventually(() => replies.length === 3);
+    assert.equal(replies[2]?.server, 'live');
+    replies[2]?.answer.resolve(address('live'));
+    await until(page, `document.getElementById('atlasVoxelFrame').src.includes('#live:')`);
+    await page.click('#closeAtlas');
+  });
+
+  test('atlas — the frame is sandboxed and named as written, and nothing went wrong in the page', async () => {
+    const frame = page.locator('#atlasVoxelFrame');
+    assert.equal(
+      await frame.getAttribute('sandbox'),
+      'allow-scripts allow-same-origin allow-pointer-lock allow-downloads',
+    );
+    assert.equal(await frame.getAttribute('title'), 'Ovr Tavrin voxel atlas');
+    assert.equal(await frame.getAttribute('allowfullscreen'), '');
+    assert.equal(
+      await textOf(page, '#atlasControlsCaption'),
+      'Drag to pan · Right-drag to rotate · Scroll to zoom · Double-click to focus',
+    );
+    assert.deepEqual(pageWindow.errors, []);
+  });
+});
