@@ -7,11 +7,11 @@
 import { createHash } from 'node:crypto';
 import { type FileHandle, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { freeBytes as volumeFreeBytes } from '../platform/system.js';
 import { noLinks, sha256 } from './files.js';
 import { declaredLength, discardBody, httpGet, readBody } from './http.js';
 import type { OfflineGuard } from './map-offline.js';
 import { objectPath } from './map-paths.js';
-import { freeBytes as volumeFreeBytes } from '../platform/system.js';
 import { PACK_SERVER_ORIGIN } from './pack-server.js';
 import { isNotFound, temporarySibling } from './player-files.js';
 
