@@ -1,0 +1,48 @@
+/**
+ * Where the pack apply and the import keep their own files inside a game folder. Every path below
+ * `.ovr-tavrin/` that these two write is spelt here and nowhere else (the install state file is
+ * named by `install-state.ts`); the values are game-folder-relative paths with `/`, to be passed
+ * through `noLinks` before any access.
+ */
+
+/** The single-owner lock of the pack apply (also taken by the input preset). */
+export const UPDATE_LOCK = '.ovr-tavrin/update.lock';
+
+/** The journal of a pack apply whose commit is in progress. */
+export const TRANSACTION = '.ovr-tavrin/transaction.json';
+
+/** The receipt of the last import. */
+export const LAST_IMPORT = '.ovr-tavrin/last-import.json';
+
+/** The launch lease of the engine runtime; a copy of the installation never carries it. */
+export const GAME_LEASE = '.ovr-tavrin/game.json';
+
+/** Verified downloads of the release `digest`. */
+export function stagingFolder(digest: string): string {
+  return `.ovr-tavrin/staging/${digest}`;
+}
+
+/** The staged download of pack file `file` of the release `digest`. */
+export function stagedFile(digest: string, file: string): string {
+  return `${stagingFolder(digest)}/${file}`;
+}
+
+/** The previous bytes of every file that the apply `id` replaced or removed. */
+export function backupFolder(id: string): string {
+  return `.ovr-tavrin/backups/${id}`;
+}
+
+/** Files that a rollback of the apply `id` moved out of the way. */
+export function recoveredFolder(id: string): string {
+  return `.ovr-tavrin/recovered/${id}`;
+}
+
+/** Files copied by the import `id` before they move into place. */
+export function importStagingFolder(id: string): string {
+  return `.ovr-tavrin/imports/${id}`;
+}
+
+/** The player's settings files that the import `id` replaced. */
+export function importBackupFolder(id: string): string {
+  return backupFolder(`import-${id}`);
+}
