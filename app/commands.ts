@@ -4,17 +4,16 @@
  * becomes the reply's message; nothing is thrown across the bridge raw.
  */
 import path from 'node:path';
+import { ATLAS_PREVIEW_BASE, AtlasClient } from '../lib/atlas-client.js';
+import { contentCatalog, contentFolder } from '../lib/content.js';
+import { localEventsCatalog } from '../lib/events-catalog.js';
 import { PACK_SERVER_ORIGIN } from '../lib/pack-server.js';
+import { serverStatus } from '../lib/server-status.js';
 import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
-import { CANCELLED_MESSAGE, type Core } from './core.js';
-
-/** Who sent a request: the window host reports it for every call of the bridge. */
-export interface RequestSource {
-  fromMainPage: boolean;
-  fromMainFrame: boolean;
-  url: string;
-}
+import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
+import { chooseFolderTask, importTask } from './installation-flow.js';
+import type { RequestSource } from './window/host.js';
 
 export type CommandHandler = (argument: unknown) => Promise<unknown>;
 export type CommandTable = Record<CommandName, CommandHandler>;
@@ -59,17 +58,20 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
     throw new Error(UNAVAILABLE_MESSAGE);
   };
   const launchOrTaskActive = () => core.busy || core.runtime.isBusy();
+  const atlas = atlasPreview
+    ? new AtlasClient({ publicKey: core.publicKey, base: ATLAS_PREVIEW_BASE, allowLoopback: true })
+    : new AtlasClient({ publicKey: core.publicKey });
 
   return {
     state: () => core.view(),
-    status: unavailable,
+    status: () => serverStatus(core.selectedServer().address),
     settings: async (argument) => {
       if (launchOrTaskActive()) throw new Error('Close Minecraft before changing settings');
       await core.saveSettings(checkedSettings(core, argument));
     },
     play: unavailable,
-    chooseFolder: unavailable,
-    import: unavailable,
+    chooseFolder: () => core.runTask((signal) => chooseFolderTask(core, signal)),
+    import: () => core.runTask((signal) => importTask(core, signal)),
     cancel: async () => {
       if (!core.busy) return;
       if (UNCANCELABLE_PHASES.has(String(core.progressState?.phase))) return;
@@ -97,12 +99,26 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
     checkUpdates: unavailable,
     update: unavailable,
     restoreSettings: unavailable,
-    contentFolder: unavailable,
-    browseContent: unavailable,
-    atlasIndex: unavailable,
-    atlasRegion: unavailable,
+    contentFolder: async (kind) => {
+      if (core.busy) throw new Error('Wait for the current installation operation to finish');
+      const folder = await contentFolder(core.settings.installDir, kind);
+      try {
+        await core.platform.openFolder(folder);
+      } catch (error) {
+        throw new Error(`Windows could not open this content folder: ${messageOf(error)}`);
+      }
+    },
+    browseContent: (kind) => core.platform.openUrl(contentCatalog(kind)),
+    atlasIndex: (serverId) => atlas.index(serverId),
+    atlasRegion: (request) => atlas.region(request),
     atlasVoxelUrl: async (argument) => atlasVoxelUrl(argument, atlasPreview),
-    eventsCatalog: unavailable,
+    eventsCatalog: async (serverId) => {
+      const accounts = await core.runtime.accounts();
+      const account =
+        accounts.find((candidate) => candidate.name === core.settings.account) ??
+        accounts.find((candidate) => candidate.active);
+      return localEventsCatalog(core.runtime.gameDir, account?.id ?? null, serverId);
+    },
   };
 }
 

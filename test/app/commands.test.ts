@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
 import { COMMAND_NAMES } from '../../app/channel.js';
-import { atlasVoxelUrl, createCommands, dispatch, type RequestSource } from '../../app/commands.js';
+import { atlasVoxelUrl, createCommands, dispatch } from '../../app/commands.js';
 import { memoryCeilingMiB } from '../../app/config.js';
+import { openWindow, type RequestSource } from '../../app/window/host.js';
+import { eventsCatalog } from '../../lib/events-catalog.js';
 import { currentPlatform } from '../../platform/index.js';
 import { testCore } from '../support/core.js';
+import { loopbackServer } from '../support/http-server.js';
 
 const trusted: RequestSource = {
   fromMainPage: true,
@@ -124,4 +129,101 @@ test('atlasVoxelUrl — the two servers, the fixed view and the preview base', (
     'http://127.0.0.1:8100/#test:64:80:-128:350:0.65:0.9:0:0:perspective',
   );
   assert.throws(() => atlasVoxelUrl('creative', false), { message: 'Unknown atlas server' });
+});
+
+test('dispatch — in the real window, a cross-origin frame is refused and the page is answered', async (t) => {
+  const { core, dataDir } = await testCore(t);
+  const table = createCommands(core);
+  const site = await loopbackServer(t, (_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<!doctype html><p>atlas stand-in</p>');
+  });
+  const pageFile = path.resolve(
+    import.meta.dirname,
+    '..',
+    '..',
+    '..',
+    'test',
+    'fixtures',
+    'bridge-page',
+    'index.html',
+  );
+  const window = await openWindow({
+    pageFile,
+    profileFolder: path.join(dataDir, 'window-profile'),
+    headless: true,
+    commandNames: COMMAND_NAMES,
+    onCommand: (channel, argument, source) => dispatch(table, channel, argument, source),
+    onCloseRequest: () => {},
+  });
+  t.after(() => window.close());
+  await window.page.goto(`${pathToFileURL(pageFile).href}?frame=${encodeURIComponent(`${site}/frame`)}`);
+  const frame = await waitForFrame(window.page, `${site}/frame`);
+  const fromFrame = await frame.evaluate(
+    `window.ovr.state().then(() => 'answered', (error) => error.message)`,
+  );
+  assert.equal(fromFrame, 'Untrusted request');
+  const fromPage = await window.page.evaluate(`window.ovr.state().then((state) => state.version)`);
+  assert.equal(fromPage, '0.1.36');
+});
+
+async function waitForFrame(page: Page, url: string): Promise<Frame> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const frame = page.frames().find((candidate) => candidate.url() === url);
+    if (frame) {
+      await frame.waitForLoadState();
+      return frame;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`no frame loaded ${url}`);
+}
+
+test('eventsCatalog — the chosen account, else the active one, picks the snapshot', async (t) => {
+  const { core } = await testCore(t, { settings: { account: 'Steve' } });
+  await mkdir(path.join(core.runtime.gameDir, '.ovr-tavrin'), { recursive: true });
+  await writeFile(
+    path.join(core.runtime.prismData, 'accounts.json'),
+    JSON.stringify({
+      accounts: [
+        { type: 'MSA', active: true, profile: { name: 'Alex', id: 'a1' } },
+        { type: 'MSA', profile: { name: 'Steve', id: '5e7e-0001' } },
+      ],
+    }),
+  );
+  const preview = eventsCatalog('live');
+  await writeFile(
+    path.join(core.runtime.gameDir, '.ovr-tavrin', 'event-catalogue-v1.json'),
+    JSON.stringify({ schema: 1, accountId: '5E7E0001', characterName: 'Steve', view: preview }),
+  );
+  const table = createCommands(core);
+  const chosen = (await table.eventsCatalog('live')) as { source?: string; characterName?: string };
+  assert.equal(chosen.source, 'character');
+  assert.equal(chosen.characterName, 'Steve');
+
+  core.settings = { ...core.settings, account: '' };
+  const active = (await table.eventsCatalog('live')) as { source?: string };
+  assert.notEqual(active.source, 'character', 'the active account has no snapshot');
+  await assert.rejects(table.eventsCatalog('creative'), { message: 'Unknown events server' });
+});
+
+test('contentFolder — refused during a task, then created and opened', async (t) => {
+  const opened: string[] = [];
+  const platform = { ...currentPlatform(), openFolder: async (folder: string) => void opened.push(folder) };
+  const { core } = await testCore(t, { platform });
+  await mkdir(core.runtime.prismData, { recursive: true });
+  const table = createCommands(core);
+  core.busy = true;
+  await assert.rejects(table.contentFolder('mods'), {
+    message: 'Wait for the current installation operation to finish',
+  });
+  core.busy = false;
+  await table.contentFolder('mods');
+  assert.deepEqual(opened, [path.join(core.runtime.gameDir, 'mods')]);
+  const failing = { ...platform, openFolder: () => Promise.reject(new Error('no file browser')) };
+  const other = await testCore(t, { platform: failing });
+  await mkdir(other.core.runtime.prismData, { recursive: true });
+  await assert.rejects(createCommands(other.core).contentFolder('resourcepacks'), {
+    message: 'Windows could not open this content folder: no file browser',
+  });
 });
