@@ -146,9 +146,10 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
 export async function sha256(file: string): Promise<string> {
   const hash = createHash('sha256');
   const handle = await open(file, 'r');
+  const buffers = [takeHashBuffer(), takeHashBuffer()] as const;
   try {
-    let spare = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    let reading = handle.read(Buffer.allocUnsafe(HASH_CHUNK_BYTES), 0, HASH_CHUNK_BYTES, null);
+    let spare = buffers[1];
+    let reading = handle.read(buffers[0], 0, HASH_CHUNK_BYTES, null);
     for (;;) {
       const { bytesRead, buffer } = await reading;
       if (bytesRead === 0) break;
@@ -158,8 +159,21 @@ export async function sha256(file: string): Promise<string> {
     }
   } finally {
     await handle.close();
+    idleHashBuffers.push(...buffers.slice(0, MAX_IDLE_HASH_BUFFERS - idleHashBuffers.length));
   }
   return hash.digest('hex');
+}
+
+/**
+ * Read buffers kept between `sha256` calls: a check over thousands of small files would otherwise
+ * allocate (and collect) two megabytes per file. Each call owns its buffers until it ends, so
+ * concurrent calls never share one.
+ */
+const idleHashBuffers: Buffer[] = [];
+const MAX_IDLE_HASH_BUFFERS = 16;
+
+function takeHashBuffer(): Buffer {
+  return idleHashBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES);
 }
 
 /**
