@@ -23,6 +23,7 @@ import {
   recoverInputPreset,
 } from './input-journal.js';
 import { readManagedJson } from './managed-json.js';
+import { UPDATE_LOCK } from './pack-paths.js';
 import {
   isoNow,
   readOptional,
@@ -54,7 +55,6 @@ export const INPUT_OPTIONS = [
 ] as const;
 
 /** The pack apply's single-owner lock, shared so the two never run at once on one game folder. */
-const UPDATE_LOCK = '.ovr-tavrin/update.lock';
 
 const MAX_PRESET_BYTES = 2_097_152;
 const MAX_OPTIONS = 5000;

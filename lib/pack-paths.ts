@@ -1,8 +1,8 @@
 /**
- * Where the pack apply and the import keep their own files inside a game folder. Every path below
- * `.ovr-tavrin/` that these two write is spelt here and nowhere else (the install state file is
- * named by `install-state.ts`); the values are game-folder-relative paths with `/`, to be passed
- * through `noLinks` before any access.
+ * Where the pack apply, the import and the launch lease live inside a game folder. Every such path
+ * below `.ovr-tavrin/` is spelt here and nowhere else (the install state file is named by
+ * `install-state.ts`, the map baseline's files by `map-paths.ts`); the values are
+ * game-folder-relative paths with `/`, to be passed through `noLinks` before any access.
  */
 
 /** The single-owner lock of the pack apply (also taken by the input preset). */

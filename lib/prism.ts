@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { readManagedJson } from './managed-json.js';
+import { GAME_LEASE } from './pack-paths.js';
 import { isRecord } from './records.js';
 import type { RunningPredicate } from './running.js';
 
@@ -66,7 +67,7 @@ export class PrismRuntime {
 
   /** The lease file of the current launch. */
   get lease(): string {
-    return path.join(this.gameDir, '.ovr-tavrin', 'game.json');
+    return path.join(this.gameDir, ...GAME_LEASE.split('/'));
   }
 
   /** Yes while a launch or an account connection owns the engine. */

@@ -8,6 +8,7 @@ import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { currentPlatform } from '../platform/index.js';
 import { readJson } from './files.js';
 import { readManagedJson } from './managed-json.js';
+import { GAME_LEASE } from './pack-paths.js';
 import { isRecord } from './records.js';
 
 /** Whether something runs with the given absolute folder open. */
@@ -21,7 +22,6 @@ export const UPDATE_LOCK_BUSY = 'Another pack update is active';
 export const MAP_LOCK_BUSY = 'Another map preparation is active';
 
 /** The engine runtime's launch lease inside the game folder. */
-const LEASE = '.ovr-tavrin/game.json';
 const MAX_PID = Number.MAX_SAFE_INTEGER;
 
 /**
@@ -52,7 +52,7 @@ export async function gameIsRunning(
   root: string,
   running: RunningPredicate = NEVER_RUNNING,
 ): Promise<boolean> {
-  const lease = await readManagedJson<unknown>(root, LEASE, null);
+  const lease = await readManagedJson<unknown>(root, GAME_LEASE, null);
   if (isRecord(lease) && (processAlive(lease.enginePid) || processAlive(lease.gamePid))) return true;
   return running(root);
 }
