@@ -5,8 +5,9 @@
  * created exclusively and never overwritten.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { readCappedFile } from './capped-file.js';
 import type { RunningPredicate } from './running.js';
 
 /** The bytes of `file`, or null when nothing is there. Other failures pass through. */
@@ -28,21 +29,15 @@ export async function readOptionalBounded(
   maxBytes: number,
   tooLargeMessage: string,
 ): Promise<Buffer | null> {
-  let handle: FileHandle;
+  let bytes: Buffer | undefined;
   try {
-    handle = await open(file, 'r');
+    bytes = await readCappedFile(file, maxBytes);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
-  try {
-    if ((await handle.stat()).size > maxBytes) throw new Error(tooLargeMessage);
-    const bytes = await handle.readFile();
-    if (bytes.byteLength > maxBytes) throw new Error(tooLargeMessage);
-    return bytes;
-  } finally {
-    await handle.close();
-  }
+  if (bytes === undefined) throw new Error(tooLargeMessage);
+  return bytes;
 }
 
 /** SHA-256 of bytes in memory, as 64 lowercase hexadecimal digits. */
