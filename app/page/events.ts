@@ -114,6 +114,11 @@ function openEvents(): void {
   stopTimer();
   let ticks = 0;
   events.timer = setInterval(() => {
+    // The dialog's close event arrives a task later than the close itself; stop on the spot.
+    if (!dialog().open) {
+      closed();
+      return;
+    }
     ticks += 1;
     updateCountdown();
     if (ticks % REFRESH_TICKS === 0) void refresh();
