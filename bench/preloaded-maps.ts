@@ -2,10 +2,12 @@
  * Re-examining a preloaded-map baseline on every Play: 15,000 tiles, all already seeded, against
  * the floor of listing their tile folders once. The run must decide from the receipt and one
  * listing per folder, reading no tile; the object origin is unreachable, so any download would
- * fail the run.
+ * fail the run. A later Play of the same launcher session reuses the descriptor and receipt it
+ * parsed before; the first one reads them afresh, which the second figure shows (the two files get
+ * new times before each of its rounds).
  */
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MAP_DESCRIPTOR, preparePreloadedMaps } from '../lib/preloaded-maps.js';
@@ -20,6 +22,7 @@ const FOLDERS: Array<[string, number]> = [
   ['the_end/day', 2500],
 ];
 const ROUNDS = 20;
+const RECEIPT = '.ovr-tavrin/map-baseline-v1.json';
 
 export default async function benchPreloadedMaps(): Promise<void> {
   const game = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-maps-'));
@@ -37,15 +40,18 @@ export default async function benchPreloadedMaps(): Promise<void> {
         for (let tile = 0; tile < count; tile += 1) await lstat(path.join(folder, tileName(tile)));
       }
     }, 3);
-    const examining = await timed(async () => {
+    const examine = async () => {
       const result = await preparePreloadedMaps(game, options);
       if (!('preservedTiles' in result) || result.preservedTiles !== 15_000)
         throw new Error('Baseline not seeded');
-    });
+    };
+    const examining = await timed(examine);
+    const afresh = await timed(examine, ROUNDS, () => touch(game, [MAP_DESCRIPTOR, RECEIPT]));
     console.log(
       `preloaded-maps: re-examining 15,000 seeded tiles ${examining.toFixed(1)} ms, ` +
         `listing their ${tileFolders.length} folders ${listing.toFixed(2)} ms: ${(examining / listing).toFixed(1)}× the listing ` +
-        `(for scale: one lstat per tile ${perTile.toFixed(1)} ms, ${(perTile / listing).toFixed(1)}× the listing)`,
+        `(read afresh, on a session's first Play: ${afresh.toFixed(1)} ms, ${(afresh / listing).toFixed(1)}× the listing; ` +
+        `for scale: one lstat per tile ${perTile.toFixed(1)} ms, ${(perTile / listing).toFixed(1)}× the listing)`,
     );
   } finally {
     await rm(game, { recursive: true, force: true });
@@ -56,11 +62,23 @@ function tileName(index: number): string {
   return `${(index % 100) - 50},${Math.floor(index / 100) - 25}.png`;
 }
 
-/** Median milliseconds of `work` over `rounds` rounds, after one warm-up round. */
-async function timed(work: () => Promise<void>, rounds = ROUNDS): Promise<number> {
+/** Gives files new times: the same content under a new fingerprint. */
+async function touch(game: string, files: string[]): Promise<void> {
+  const now = new Date();
+  for (const file of files) await utimes(path.join(game, file), now, now);
+}
+
+/** Median milliseconds of `work` over `rounds` rounds, after one warm-up round; `prepare` runs untimed before each. */
+async function timed(
+  work: () => Promise<void>,
+  rounds = ROUNDS,
+  prepare: () => Promise<void> = async () => {},
+): Promise<number> {
+  await prepare();
   await work();
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
+    await prepare();
     const started = performance.now();
     await work();
     times.push(performance.now() - started);
@@ -103,6 +121,6 @@ async function seededBaseline(game: string): Promise<string[]> {
   await mkdir(path.dirname(path.join(game, MAP_DESCRIPTOR)), { recursive: true });
   await writeFile(path.join(game, MAP_DESCRIPTOR), JSON.stringify(descriptor));
   const receipt = { schema: 1, files: receiptFiles, voxy: {}, zoomFormat: 1 };
-  await writeFile(path.join(game, '.ovr-tavrin/map-baseline-v1.json'), JSON.stringify(receipt, null, 2));
+  await writeFile(path.join(game, RECEIPT), JSON.stringify(receipt, null, 2));
   return tileFolders;
 }

@@ -19,7 +19,8 @@ const MAX_TOTAL_BYTES = 5_368_709_120;
 const MIN_TILE_COORDINATE = -58_594;
 const MAX_TILE_COORDINATE = 58_593;
 
-const HASH = /^[0-9a-f]{64}$/;
+/** Lowercase hexadecimal digits; with a length of 64, a SHA-256 (see `isHash`). */
+const HEX_DIGITS = /^[0-9a-f]+$/;
 const WORLD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const COMPATIBILITY_JAR = /^mods\/[A-Za-z0-9.+_-]+\.jar$/i;
 const TILE_PATH = /^([a-z0-9_]+(?:~[a-z0-9_]+)?)\/(day|night|topo|biome)\/(-?\d+),(-?\d+)\.png$/;
@@ -111,8 +112,7 @@ function hasDescriptorMembers(value: unknown): value is Record<string, unknown> 
     value.server === 'live' &&
     typeof value.worldId === 'string' &&
     WORLD_ID.test(value.worldId) &&
-    typeof value.revision === 'string' &&
-    HASH.test(value.revision) &&
+    isHash(value.revision) &&
     Array.isArray(value.files) &&
     value.files.length <= MAX_TERRAIN_FILES
   );
@@ -123,44 +123,68 @@ function isCompatibilityJar(entry: unknown): entry is CompatibilityJar {
     isRecord(entry) &&
     typeof entry.path === 'string' &&
     COMPATIBILITY_JAR.test(entry.path) &&
-    typeof entry.sha256 === 'string' &&
-    HASH.test(entry.sha256)
+    isHash(entry.sha256)
   );
 }
 
+/**
+ * Runs once per Play over up to 15,000 entries, so each entry is checked without building
+ * anything: the path rules are tested, not matched, and the coordinates read from the name.
+ */
 function checkTerrainFiles(files: unknown[]): void {
   // One set of paths per kind: the pair (kind, path) is what must be unique.
   const seen = { journeymap: new Set<string>(), voxy: new Set<string>() };
   let total = 0;
   for (const file of files) {
-    const tile = checkedTerrainFile(file);
-    if (tile && !isInsideArea(tile)) throw new Error('Map tile outside supported area');
-    const entry = file as TerrainFile;
-    const paths = seen[entry.kind];
-    if (paths.has(entry.path)) throw new Error('Duplicate terrain file');
-    paths.add(entry.path);
-    total += entry.size;
+    if (!isTerrainFile(file)) throw new Error('Invalid terrain file');
+    if (file.kind === 'journeymap' && !isInsideArea(file.path)) {
+      throw new Error('Map tile outside supported area');
+    }
+    const paths = seen[file.kind];
+    if (paths.has(file.path)) throw new Error('Duplicate terrain file');
+    paths.add(file.path);
+    total += file.size;
   }
   if (total > MAX_TOTAL_BYTES) throw new Error('Preloaded maps exceed disk budget');
 }
 
-/** Checks one entry's kind, path, hash and size; yields the tile's parts for a JourneyMap tile. */
-function checkedTerrainFile(file: unknown): TilePath | null {
-  if (!isRecord(file) || typeof file.path !== 'string' || typeof file.sha256 !== 'string') {
-    throw new Error('Invalid terrain file');
-  }
-  const tile = file.kind === 'journeymap' ? parseTilePath(file.path) : null;
-  const pathFits =
-    file.kind === 'journeymap' ? tile !== null : file.kind === 'voxy' && voxyWorldOf(file.path) !== null;
-  const limit = file.kind === 'journeymap' ? MAX_TILE_BYTES : MAX_FILE_BYTES;
-  const sizeFits =
-    Number.isInteger(file.size) && (file.size as number) >= 1 && (file.size as number) <= limit;
-  if (!pathFits || !HASH.test(file.sha256) || !sizeFits) throw new Error('Invalid terrain file');
-  return tile;
+/** An entry's kind, path (by its kind's rule), hash and size (by its kind's limit). */
+function isTerrainFile(file: unknown): file is TerrainFile {
+  if (!isRecord(file) || typeof file.path !== 'string' || !isHash(file.sha256)) return false;
+  const size = file.size;
+  if (typeof size !== 'number' || !Number.isInteger(size) || size < 1) return false;
+  if (file.kind === 'journeymap') return size <= MAX_TILE_BYTES && TILE_PATH.test(file.path);
+  return file.kind === 'voxy' && size <= MAX_FILE_BYTES && VOXY_PATH.test(file.path);
 }
 
-function isInsideArea(tile: TilePath): boolean {
-  return [tile.x, tile.z].every((value) => value >= MIN_TILE_COORDINATE && value <= MAX_TILE_COORDINATE);
+/** 64 lowercase hexadecimal digits. */
+function isHash(value: unknown): value is string {
+  return typeof value === 'string' && value.length === 64 && HEX_DIGITS.test(value);
+}
+
+/** Whether both coordinates of a path that follows the tile rule (`…/<x>,<z>.png`) lie in the area. */
+function isInsideArea(tilePath: string): boolean {
+  const name = tilePath.lastIndexOf('/') + 1;
+  const comma = tilePath.indexOf(',', name);
+  return (
+    isInsideRange(tilePath, name, comma) &&
+    isInsideRange(tilePath, comma + 1, tilePath.length - '.png'.length)
+  );
+}
+
+/**
+ * Whether the coordinate written from `start` to `end` (an optional minus sign and digits) lies
+ * in the area; read in place, digit by digit, stopping as soon as it is too far out.
+ */
+function isInsideRange(text: string, start: number, end: number): boolean {
+  const negative = text.charCodeAt(start) === 0x2d;
+  const limit = negative ? -MIN_TILE_COORDINATE : MAX_TILE_COORDINATE;
+  let magnitude = 0;
+  for (let at = negative ? start + 1 : start; at < end; at += 1) {
+    magnitude = magnitude * 10 + (text.charCodeAt(at) - 0x30);
+    if (magnitude > limit) return false;
+  }
+  return true;
 }
 
 function checkVoxySnapshots(files: TerrainFile[]): void {

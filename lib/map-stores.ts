@@ -6,6 +6,7 @@
 import { atomicJson, checkedPath, exists, noLinks } from './files.js';
 import { dimensionId } from './map-descriptor.js';
 import { BASELINE_RECEIPT, TERRAIN_LEDGER } from './map-paths.js';
+import { type RecordRead, readRecordFile } from './map-record-cache.js';
 import { PACK_SERVER_HOST } from './pack-server.js';
 import { readOptional, sameBytes } from './player-files.js';
 import { isRecord } from './records.js';
@@ -138,18 +139,30 @@ export async function saveLedger(game: string, ledger: TerrainLedger, read: Ledg
   await atomicJson(await noLinks(game, TERRAIN_LEDGER), ledger);
 }
 
+/** The receipt file as read, or null when there is none: what `receiptFrom` takes. */
+export async function readReceiptFile(game: string): Promise<RecordRead<BaselineReceipt> | null> {
+  return readRecordFile<BaselineReceipt>(await noLinks(game, BASELINE_RECEIPT));
+}
+
 /**
- * The receipt (an empty one when there is no file). One whose `schema` is not 1 or that lacks
- * the `files` or `voxy` object fails with "Map baseline receipt is invalid".
+ * The receipt (an empty one when there was no file); a receipt read unchanged before comes from
+ * the record cache, frozen (see `writableReceipt`). Malformed JSON fails with the parser's
+ * message; a receipt whose `schema` is not 1 or that lacks the `files` or `voxy` object fails
+ * with "Map baseline receipt is invalid".
  */
-export async function readReceipt(game: string): Promise<BaselineReceipt> {
-  const bytes = await readBytes(game, BASELINE_RECEIPT);
-  if (bytes === null) return { schema: 1, files: {}, voxy: {} };
-  const value: unknown = JSON.parse(bytes.toString('utf8'));
+export function receiptFrom(read: RecordRead<BaselineReceipt> | null): BaselineReceipt {
+  if (read === null) return { schema: 1, files: {}, voxy: {} };
+  if ('kept' in read) return read.kept;
+  const value: unknown = JSON.parse(read.bytes.toString('utf8'));
   if (!isRecord(value) || value.schema !== 1 || !isRecord(value.files) || !isRecord(value.voxy)) {
     throw new Error('Map baseline receipt is invalid');
   }
-  return value as unknown as BaselineReceipt;
+  return read.keep(value as unknown as BaselineReceipt);
+}
+
+/** The receipt itself when a run may change it, or a copy of it when it is a frozen, shared one. */
+export function writableReceipt(receipt: BaselineReceipt): BaselineReceipt {
+  return Object.isFrozen(receipt) ? structuredClone(receipt) : receipt;
 }
 
 export async function saveReceipt(game: string, receipt: BaselineReceipt): Promise<void> {

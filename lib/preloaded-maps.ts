@@ -7,7 +7,7 @@
  * recorded there and present on disk is never touched again, so a repeated Play costs one look
  * at the receipt and one listing per tile folder.
  */
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { noLinks } from './files.js';
 import {
@@ -19,11 +19,21 @@ import {
 import { holdsContent, type ObjectSource } from './map-objects.js';
 import { offlineGuard } from './map-offline.js';
 import { BASELINE_LOCK } from './map-paths.js';
+import { readRecordFile } from './map-record-cache.js';
 import type { SeedingRun } from './map-run.js';
-import { ledgerUnchanged, readLedger, readReceipt, saveLedger, saveReceipt } from './map-stores.js';
-import { planTiles, recordTileStores, seedTile, type TileMerge, type TilePlan } from './map-tiles.js';
+import {
+  ledgerUnchanged,
+  readLedger,
+  readReceiptFile,
+  receiptFrom,
+  saveLedger,
+  saveReceipt,
+  writableReceipt,
+} from './map-stores.js';
+import { recordTileStores, seedTile, type TileMerge } from './map-tiles.js';
 import { isNotFound } from './player-files.js';
 import { MAP_LOCK_BUSY, type RunningPredicate, withOwnerLock } from './running.js';
+import { listTileFolders, planTiles, type TilePlan } from './tile-plan.js';
 import { planVoxyWorlds, recordVoxyStore, seedVoxyWorld, type VoxyPlan } from './voxy-worlds.js';
 import { refreshZoomCache } from './zoom-cache.js';
 
@@ -31,6 +41,8 @@ export { disableLiveTerrainDownloads } from './live-terrain.js';
 export { MAP_DESCRIPTOR, validateMapDescriptor } from './map-descriptor.js';
 export type { TileMerge } from './map-tiles.js';
 export { mergeTerrainPixels } from './tile-merge.js';
+
+const DESCRIPTOR_LIMIT = { maxBytes: MAX_DESCRIPTOR_BYTES, message: 'Preloaded map catalogue limit' };
 
 /** Detail of the progress records sent while objects arrive. */
 const DOWNLOAD_DETAIL = 'Prepared terrain only · personal waypoints stay yours';
@@ -83,9 +95,8 @@ export async function preparePreloadedMaps(
   game: string,
   options: PreloadedMapsOptions = {},
 ): Promise<PreloadedMapsResult | { available: false }> {
-  const value = await readDescriptor(game);
-  if (value === null) return { available: false };
-  const descriptor = validateMapDescriptor(value);
+  const descriptor = await readDescriptor(game);
+  if (descriptor === null) return { available: false };
   const now = options.now ?? (() => performance.now());
   const guard = offlineGuard(game, { running: options.running, signal: options.signal, now });
   await guard();
@@ -105,8 +116,19 @@ async function seed(
   now: () => number,
 ): Promise<PreloadedMapsResult> {
   const ledgerRead = await readLedger(game);
-  const receipt = await readReceipt(game);
-  const tiles = await planTiles(game, descriptor, ledgerRead.ledger, receipt);
+  // The folder listings are what a re-examination waits for: they run while the receipt is read,
+  // and finish before its parse holds the thread. A failed listing is reported by the plan's
+  // await, after the receipt's own checks; `listingDone` never fails, so until then the failure
+  // counts as handled.
+  const listing = listTileFolders(game, descriptor, ledgerRead.ledger);
+  const listingDone = listing.then(
+    () => {},
+    () => {},
+  );
+  const receiptFile = await readReceiptFile(game);
+  await listingDone;
+  const receipt = receiptFrom(receiptFile);
+  const tiles = planTiles(await listing, receipt);
 
   const result = emptyResult(descriptor.revision, tiles.preserved);
   let downloaded = 0;
@@ -137,6 +159,7 @@ async function seed(
   total = plannedBytes(tiles, voxy);
 
   await seedTiles(run, tiles, options.mergeTile, now, result);
+  if (voxy.worlds.length > 0) run.receipt = writableReceipt(run.receipt);
   for (const world of voxy.worlds) {
     await seedVoxyWorld(run, voxy.folder, world);
     result.newVoxyWorlds += 1;
@@ -167,6 +190,7 @@ async function refreshZoom(run: SeedingRun, tiles: TilePlan): Promise<number> {
     { guard: run.guard },
   );
   if (firstRefresh) {
+    run.receipt = writableReceipt(run.receipt);
     run.receipt.zoomFormat = 1;
     await saveReceipt(run.game, run.receipt);
   }
@@ -185,6 +209,7 @@ async function seedTiles(
   now: () => number,
   result: PreloadedMapsResult,
 ): Promise<void> {
+  if (tiles.planned.length > 0) run.receipt = writableReceipt(run.receipt);
   let unsaved = 0;
   let savedAt = now();
   let written = 0;
@@ -209,7 +234,7 @@ async function seedTiles(
 
 /**
  * Records the completed baseline. When the run had nothing to do and the receipt already says
- * exactly this (a repeated Play), the same bytes are not written again.
+ * exactly this (a repeated Play), the receipt is left as it is.
  */
 async function saveFinalReceipt(
   run: SeedingRun,
@@ -220,9 +245,11 @@ async function saveFinalReceipt(
     !worked &&
     run.receipt.revision === result.revision &&
     JSON.stringify(run.receipt.lastResult) === JSON.stringify(result);
+  if (unchanged) return;
+  run.receipt = writableReceipt(run.receipt);
   run.receipt.revision = result.revision;
   run.receipt.lastResult = result;
-  if (!unchanged) await saveReceipt(run.game, run.receipt);
+  await saveReceipt(run.game, run.receipt);
 }
 
 function plannedBytes(tiles: TilePlan, voxy: VoxyPlan): number {
@@ -248,24 +275,23 @@ function emptyResult(revision: string, preservedTiles: number): PreloadedMapsRes
 }
 
 /**
- * The descriptor's parsed JSON, or null when the game folder has none. One larger than 4 MiB
- * fails with "Preloaded map catalogue limit" before it is read; malformed JSON fails with the
- * parser's message.
+ * The checked descriptor, or null when the game folder has none. One larger than 4 MiB fails with
+ * "Preloaded map catalogue limit" before it is read; malformed JSON fails with the parser's
+ * message, a malformed descriptor with `validateMapDescriptor`'s. A descriptor read unchanged
+ * before comes from the record cache, already checked (and frozen).
  */
-async function readDescriptor(game: string): Promise<unknown> {
-  let handle: Awaited<ReturnType<typeof open>>;
+async function readDescriptor(game: string): Promise<MapDescriptor | null> {
+  let file: string;
   try {
-    handle = await open(await noLinks(game, MAP_DESCRIPTOR), 'r');
+    file = await noLinks(game, MAP_DESCRIPTOR);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
-  try {
-    if ((await handle.stat()).size > MAX_DESCRIPTOR_BYTES) throw new Error('Preloaded map catalogue limit');
-    return JSON.parse(await handle.readFile('utf8'));
-  } finally {
-    await handle.close();
-  }
+  const read = await readRecordFile<MapDescriptor>(file, { limit: DESCRIPTOR_LIMIT });
+  if (read === null) return null;
+  if ('kept' in read) return read.kept;
+  return read.keep(validateMapDescriptor(JSON.parse(read.bytes.toString('utf8'))));
 }
 
 /** Every jar the baseline was made for must be present with its SHA-256. */
