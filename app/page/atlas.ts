@@ -11,7 +11,11 @@ import { byId } from './dom.js';
 const BLANK_PAGE = 'about:blank';
 const SUMMARY = 'Shared saved terrain · Online players';
 
-const atlas = { open: false, requests: 0, server: 'live' };
+const atlas = { requests: 0, server: 'live' };
+
+function dialog(): HTMLDialogElement {
+  return byId<HTMLDialogElement>('atlasDialog');
+}
 
 function frame(): HTMLIFrameElement {
   return byId<HTMLIFrameElement>('atlasVoxelFrame');
@@ -20,7 +24,8 @@ function frame(): HTMLIFrameElement {
 async function load(): Promise<void> {
   atlas.requests += 1;
   const request = atlas.requests;
-  const current = () => atlas.open && request === atlas.requests;
+  // The dialog's own flag turns false the moment it closes; its close event comes a task later.
+  const current = () => dialog().open && request === atlas.requests;
   frame().src = BLANK_PAGE;
   byId('atlasSummary').textContent = SUMMARY;
   try {
@@ -32,22 +37,19 @@ async function load(): Promise<void> {
 }
 
 function openAtlas(): void {
-  atlas.open = true;
   atlas.server = byId<HTMLSelectElement>('serverSelect').value || 'live';
   byId<HTMLSelectElement>('atlasServer').value = atlas.server;
-  openDialog(byId<HTMLDialogElement>('atlasDialog'));
+  openDialog(dialog());
   void load();
 }
 
 /** Whatever closed the dialog, a reply still under way is dropped and the frame goes blank. */
 function closed(): void {
-  atlas.open = false;
   atlas.requests += 1;
   frame().src = BLANK_PAGE;
 }
 
 export function wireAtlas(): void {
-  const dialog = byId<HTMLDialogElement>('atlasDialog');
   const serverList = byId<HTMLSelectElement>('atlasServer');
   byId('atlasButton').addEventListener('click', openAtlas);
   serverList.addEventListener('change', () => {
@@ -55,6 +57,6 @@ export function wireAtlas(): void {
     void load();
   });
   byId('atlasRefresh').addEventListener('click', () => void load());
-  byId('closeAtlas').addEventListener('click', () => closeDialog(dialog));
-  dialog.addEventListener('close', closed);
+  byId('closeAtlas').addEventListener('click', () => closeDialog(dialog()));
+  dialog().addEventListener('close', closed);
 }
