@@ -1,8 +1,14 @@
 /**
  * The command channel between the page and the core: the command names in the order the page's
  * `ovr` bridge lists them, and the records that cross the channel. The page imports these types
- * (and nothing else of the core), so both sides agree on one shape.
+ * (and nothing else of the core), so both sides agree on one shape; the records the core's modules
+ * build are re-exported from those modules as types only.
  */
+
+export type { Boss, LibraryEntry } from '../lib/events/events-library.js';
+export type { ItemStack, Kind } from '../lib/events/events-records.js';
+/** The record that `eventsCatalog` answers with: the core builds it, the events dialog shows it. */
+export type { CatalogueView, LibraryView, MissionView, RewardBox } from '../lib/events/events-view.js';
 
 /** Every command of the bridge, in the order the page sees them. */
 export const COMMAND_NAMES = [

@@ -4,11 +4,11 @@
  * becomes the reply's message; nothing is thrown across the bridge raw.
  */
 import path from 'node:path';
-import { ATLAS_PREVIEW_BASE, AtlasClient } from '../lib/atlas-client.js';
-import { contentCatalog, contentFolder } from '../lib/content.js';
-import { localEventsCatalog } from '../lib/events-catalog.js';
-import { PACK_SERVER_ORIGIN } from '../lib/pack-server.js';
-import { serverStatus } from '../lib/server-status.js';
+import { ATLAS_PREVIEW_BASE, AtlasClient } from '../lib/atlas/atlas-client.js';
+import { contentCatalog, contentFolder } from '../lib/client/content.js';
+import { PACK_SERVER_ORIGIN } from '../lib/common/pack-server.js';
+import { serverStatus } from '../lib/engine/server-status.js';
+import { localEventsCatalog } from '../lib/events/events-catalog.js';
 import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
 import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';

@@ -6,8 +6,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { atomicJson, readJson } from '../lib/files.js';
-import { isRecord } from '../lib/records.js';
+import { atomicJson, readJson } from '../lib/common/files.js';
+import { isRecord } from '../lib/common/records.js';
 import type { ServerRecord, Settings } from './channel.js';
 
 export const APP_NAME = 'Ovr Tavrin';

@@ -5,11 +5,11 @@
  * process quits.
  */
 import path from 'node:path';
-import { readInstallState } from '../lib/install-state.js';
-import type { ReleaseRecord } from '../lib/manifest.js';
-import { type EngineChange, PrismRuntime } from '../lib/prism.js';
-import { type RunningPredicate, sourceGameRunning } from '../lib/running.js';
-import { fetchRelease } from '../lib/updater.js';
+import { type RunningPredicate, sourceGameRunning } from '../lib/common/running.js';
+import { type EngineChange, PrismRuntime } from '../lib/engine/prism.js';
+import { readInstallState } from '../lib/pack/install-state.js';
+import type { ReleaseRecord } from '../lib/pack/manifest.js';
+import { fetchRelease } from '../lib/pack/updater.js';
 import type { Platform } from '../platform/index.js';
 import type {
   LauncherUpdateStatus,

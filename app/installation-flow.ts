@@ -4,10 +4,10 @@
  * `import` run first while no installation folder is set. Each runs inside a task of the core.
  */
 import path from 'node:path';
-import { ensureAccountChoice } from '../lib/account-choice.js';
-import { type ImportReceipt, importClient } from '../lib/import-client.js';
-import { chosenInstallFolder, prepareInstallation } from '../lib/installation.js';
-import { disablePerceptionChromatic } from '../lib/visual-comfort.js';
+import { ensureAccountChoice } from '../lib/client/account-choice.js';
+import { disablePerceptionChromatic } from '../lib/client/visual-comfort.js';
+import { type ImportReceipt, importClient } from '../lib/pack/import-client.js';
+import { chosenInstallFolder, prepareInstallation } from '../lib/pack/installation.js';
 import type { Core } from './core.js';
 
 export const INSTALL_DIALOG = { title: 'Where should Ovr Tavrin be installed?', buttonLabel: 'Install here' };

@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { exists, readJson } from '../lib/files.js';
-import { isRecord } from '../lib/records.js';
+import { exists, readJson } from '../lib/common/files.js';
+import { isRecord } from '../lib/common/records.js';
 import { currentPlatform, type Platform } from '../platform/index.js';
 import { COMMAND_NAMES } from './channel.js';
 import { createCommands, dispatch } from './commands.js';

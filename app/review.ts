@@ -12,7 +12,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { atomicJson } from '../lib/files.js';
+import { atomicJson } from '../lib/common/files.js';
 import type { StateRecord } from './channel.js';
 import type { Core } from './core.js';
 import type { LauncherWindow } from './window/host.js';

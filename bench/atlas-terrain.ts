@@ -11,7 +11,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deflateSync, inflateSync } from 'node:zlib';
 import nbt from 'prismarine-nbt';
-import { readNbt, readRegionHeader, readSavedChunk, regionSlot, savedSurface } from '../lib/atlas-terrain.js';
+import {
+  readNbt,
+  readRegionHeader,
+  readSavedChunk,
+  regionSlot,
+  savedSurface,
+} from '../lib/atlas/atlas-terrain.js';
 
 type Tag = nbt.Tags[nbt.TagType];
 

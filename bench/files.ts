@@ -10,7 +10,7 @@ import { lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { fingerprint, sha256, walk } from '../lib/files.js';
+import { fingerprint, sha256, walk } from '../lib/common/files.js';
 
 const run = promisify(execFile);
 

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { prepareInstallation } from '../lib/installation.js';
+import { prepareInstallation } from '../lib/pack/installation.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;

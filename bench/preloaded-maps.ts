@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { MAP_DESCRIPTOR, preparePreloadedMaps } from '../lib/preloaded-maps.js';
+import { MAP_DESCRIPTOR, preparePreloadedMaps } from '../lib/maps/preloaded-maps.js';
 
 const WORLD_ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 const REVISION = 'e'.repeat(64);

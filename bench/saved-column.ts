@@ -4,8 +4,8 @@
  * comes before encoding. Inputs are generated in memory.
  */
 import { performance } from 'node:perf_hooks';
-import { type NbtCompound, readNbt } from '../lib/atlas-nbt.js';
-import { decodeLssRaw, encodeSavedColumn } from '../lib/saved-column.js';
+import { type NbtCompound, readNbt } from '../lib/atlas/atlas-nbt.js';
+import { decodeLssRaw, encodeSavedColumn } from '../lib/atlas/saved-column.js';
 import { benchChunk, chunkBody } from './atlas-terrain.js';
 
 const CHUNKS = 64;

@@ -10,7 +10,7 @@ import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { ensureServerList } from '../lib/server-list.js';
+import { ensureServerList } from '../lib/client/server-list.js';
 
 const SERVERS = [
   { name: 'Ovr Tavrin - Live', address: 'pack.ovrtavrin.net' },

@@ -1,6 +1,6 @@
 /**
- * Keeps the layering of the tree true by itself: who may import whom, and that only the platform
- * layer asks which operating system it runs on.
+ * Keeps the layering of the tree true by itself: who may import whom, which subsystem of lib/ may
+ * use which, and that only the platform layer asks which operating system it runs on.
  */
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
@@ -10,16 +10,38 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Top folders each layer may import from (relative imports), checked from the most specific. */
+/** The subsystems of lib/ and the other subsystems each may import, besides common/. */
+const SUBSYSTEMS: Record<string, string[]> = {
+  common: [],
+  pack: [],
+  'self-update': [],
+  events: [],
+  atlas: [],
+  maps: ['pack'],
+  client: ['pack'],
+  engine: ['pack'],
+};
+
+function subsystemRule(name: string, uses: string[]): [layer: string, mayImport: string[]] {
+  const common = name === 'common' ? [] : ['lib/common/'];
+  return [`lib/${name}/`, [`lib/${name}/`, ...common, ...uses.map((use) => `lib/${use}/`), 'platform/']];
+}
+
+/** Files and folders each layer may import from (relative imports), checked from the most specific. */
 const ALLOWED: Array<[layer: string, mayImport: string[]]> = [
   ['app/page/', ['app/page/', 'app/channel.ts']],
   ['app/', ['app/', 'lib/', 'platform/']],
-  ['lib/', ['lib/', 'platform/']],
+  ...Object.entries(SUBSYSTEMS).map(([name, uses]) => subsystemRule(name, uses)),
   ['platform/', ['platform/']],
   ['tools/', ['tools/', 'lib/']],
   ['bench/', ['bench/', 'lib/', 'app/', 'platform/']],
   ['test/', ['test/', 'lib/', 'app/', 'platform/', 'tools/']],
 ];
+
+interface Packages {
+  runtime: string[];
+  dev: string[];
+}
 
 async function* sourceFiles(folder: string): AsyncGenerator<string> {
   for (const entry of await readdir(path.join(root, folder), { withFileTypes: true })) {
@@ -42,40 +64,72 @@ function importsOf(text: string): string[] {
   return [...text.matchAll(pattern)].map((match) => match[1] ?? match[2] ?? '');
 }
 
+/** Every import of `file` (a path from the project root) that its layer forbids, named file to file. */
+function layerFaults(file: string, text: string, packages: Packages): string[] {
+  const layer = ALLOWED.find(([prefix]) => file.startsWith(prefix));
+  if (!layer) return [`${file} lies outside every layer (a lib/ module belongs in a subsystem folder)`];
+  const faults: string[] = [];
+  for (const specifier of importsOf(text)) {
+    if (specifier.startsWith('.')) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+      const source = target.replace(/\.js$/, '.ts');
+      if (!layer[1].some((allowed) => source.startsWith(allowed) || source === allowed)) {
+        faults.push(`${file} imports ${source}, which its layer may not use`);
+      }
+      continue;
+    }
+    if (file.startsWith('app/page/')) faults.push(`${file} imports package ${specifier}`);
+    const name = specifier.startsWith('@')
+      ? specifier.split('/').slice(0, 2).join('/')
+      : specifier.split('/')[0];
+    const shipped = specifier.startsWith('node:') || packages.runtime.includes(name ?? '');
+    const devOnly = packages.dev.includes(name ?? '');
+    const mayUseDev = /^(test|bench|tools)\//.test(file);
+    if (!shipped && !(devOnly && mayUseDev)) faults.push(`${file} imports package ${specifier}`);
+  }
+  if (!file.startsWith('platform/') && !file.startsWith('test/') && text.includes('process.platform')) {
+    faults.push(`${file} reads process.platform`);
+  }
+  return faults;
+}
+
 test('layers — each folder imports only what its layer allows', async () => {
   const packageJson = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
     devDependencies?: Record<string, string>;
   };
-  const runtimePackages = Object.keys(packageJson.dependencies ?? {});
-  const devPackages = Object.keys(packageJson.devDependencies ?? {});
+  const packages = {
+    runtime: Object.keys(packageJson.dependencies ?? {}),
+    dev: Object.keys(packageJson.devDependencies ?? {}),
+  };
   const faults: string[] = [];
-
   for (const file of await allSources()) {
-    const layer = ALLOWED.find(([prefix]) => file.startsWith(prefix));
-    assert.ok(layer, `no layer rule for ${file}`);
-    const text = await readFile(path.join(root, file), 'utf8');
-    for (const specifier of importsOf(text)) {
-      if (specifier.startsWith('.')) {
-        const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-        const source = target.replace(/\.js$/, '.ts');
-        if (!layer[1].some((allowed) => source.startsWith(allowed) || source === allowed)) {
-          faults.push(`${file} imports ${specifier}`);
-        }
-        continue;
-      }
-      if (file.startsWith('app/page/')) faults.push(`${file} imports package ${specifier}`);
-      const name = specifier.startsWith('@')
-        ? specifier.split('/').slice(0, 2).join('/')
-        : specifier.split('/')[0];
-      const shipped = specifier.startsWith('node:') || runtimePackages.includes(name ?? '');
-      const devOnly = devPackages.includes(name ?? '');
-      const mayUseDev = /^(test|bench|tools)\//.test(file);
-      if (!shipped && !(devOnly && mayUseDev)) faults.push(`${file} imports package ${specifier}`);
-    }
-    if (!file.startsWith('platform/') && !file.startsWith('test/') && text.includes('process.platform')) {
-      faults.push(`${file} reads process.platform`);
-    }
+    faults.push(...layerFaults(file, await readFile(path.join(root, file), 'utf8'), packages));
   }
   assert.deepEqual(faults, []);
+});
+
+test('layers — a border crossed is named file to file', () => {
+  const none = { runtime: [], dev: [] };
+  // Spelled apart so that this file's own scan does not take the samples for imports.
+  const keyword = 'from';
+  const cases: Array<[file: string, specifier: string, fault: string | null]> = [
+    ['lib/events/events-core.ts', '../pack/updater.js', 'lib/pack/updater.ts'],
+    ['lib/common/files.ts', '../pack/manifest.js', 'lib/pack/manifest.ts'],
+    ['lib/atlas/atlas-client.ts', '../maps/map-paths.js', 'lib/maps/map-paths.ts'],
+    ['lib/maps/zoom-cache.ts', '../engine/prism.js', 'lib/engine/prism.ts'],
+    ['lib/engine/prism.ts', '../../app/core.js', 'app/core.ts'],
+    ['app/core.ts', '../test/support/temp.js', 'test/support/temp.ts'],
+    ['lib/maps/zoom-cache.ts', '../pack/manifest.js', null],
+    ['lib/engine/prism.ts', '../common/files.js', null],
+    ['lib/pack/updater.ts', '../../platform/system.js', null],
+    ['app/core.ts', '../lib/events/events-core.js', null],
+  ];
+  for (const [file, specifier, target] of cases) {
+    const faults = layerFaults(file, ['import { x }', keyword, JSON.stringify(specifier)].join(' '), none);
+    assert.deepEqual(faults, target ? [`${file} imports ${target}, which its layer may not use`] : [], file);
+  }
+  assert.deepEqual(layerFaults('lib/loose.ts', '', none), [
+    'lib/loose.ts lies outside every layer (a lib/ module belongs in a subsystem folder)',
+  ]);
 });

@@ -4,7 +4,7 @@
  * Run: `node dist/tools/build-release.js --help`
  */
 import { readFile } from 'node:fs/promises';
-import { PACK_SERVER_HOST } from '../lib/pack-server.js';
+import { PACK_SERVER_HOST } from '../lib/common/pack-server.js';
 import { required, runCommand } from './cli.js';
 import { buildRelease } from './pack-release.js';
 

@@ -15,7 +15,7 @@ import { createPublicKey, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, exists, sha256, walk } from '../lib/files.js';
+import { atomicJson, exists, sha256, walk } from '../lib/common/files.js';
 import {
   allowedUrl,
   openManifest,
@@ -24,7 +24,7 @@ import {
   type PackManifest,
   sealManifest,
   validateManifest,
-} from '../lib/manifest.js';
+} from '../lib/pack/manifest.js';
 
 export const FEED_PATH = 'channels/public.json';
 const SEED_FILES: ReadonlySet<string> = new Set(['options.txt', 'keybind_bundles.json']);

@@ -6,7 +6,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
-import { exists } from '../lib/files.js';
+import { exists } from '../lib/common/files.js';
 
 /**
  * Creates a new key pair: the private key (PKCS #8 PEM) at `privateFile` with mode 0600, the

@@ -2,19 +2,17 @@
  * The cards of the events dialog, built from a catalogue view record for one section (and, for
  * missions, one tier). Every text is set as text content.
  */
-import { make } from './dom.js';
 import type {
-  BossView,
-  EventsView,
+  Boss,
+  CatalogueView,
   ItemStack,
-  LibraryEntryView,
-  MissionKind,
+  Kind,
+  LibraryView,
   MissionView,
-  RewardView,
-  Section,
-  Tier,
-} from './events-view.js';
-import { isMissionKind, isRetained } from './events-view.js';
+  RewardBox,
+} from '../channel.js';
+import { make } from './dom.js';
+import { isMissionKind, isRetained, type Section, type Tier } from './events-view.js';
 import { groupedCount, itemName, percentText } from './format.js';
 
 const REWARDS_NOTE =
@@ -56,20 +54,15 @@ function rewardBox(title: string, supplies: ItemStack[]): HTMLElement {
   return box;
 }
 
-function rewardOf(reward: RewardView): HTMLElement {
+function rewardOf(reward: RewardBox): HTMLElement {
   return rewardBox(reward.collectible, reward.supplies ?? []);
 }
 
-function periodKey(view: EventsView, kind: MissionKind): string {
+function periodKey(view: CatalogueView, kind: Kind): string {
   return kind === 'daily' ? view.calendar.day : kind === 'weekly' ? view.calendar.week : view.calendar.month;
 }
 
-function missionCard(
-  view: EventsView,
-  kind: MissionKind,
-  mission: MissionView,
-  retained: boolean,
-): HTMLElement {
+function missionCard(view: CatalogueView, kind: Kind, mission: MissionView, retained: boolean): HTMLElement {
   const tierName = mission.tier ? (view.tiers[mission.tier] ?? mission.tier) : '';
   const edition = `${retained ? 'Retained edition' : tierName} · ${periodKey(view, kind)}`;
   const element = card(edition, mission.title);
@@ -82,7 +75,7 @@ function missionCard(
   return element;
 }
 
-function missionCards(view: EventsView, kind: MissionKind, tier: Tier): HTMLElement[] {
+function missionCards(view: CatalogueView, kind: Kind, tier: Tier): HTMLElement[] {
   const retained = isRetained(view, kind);
   const missions = (view[kind] ?? []).filter((mission) => retained || mission.tier === tier);
   const cards = missions.map((mission) => missionCard(view, kind, mission, retained));
@@ -96,7 +89,7 @@ function missionCards(view: EventsView, kind: MissionKind, tier: Tier): HTMLElem
   return [...cards, bonusNote];
 }
 
-function communityCards(view: EventsView): HTMLElement[] {
+function communityCards(view: CatalogueView): HTMLElement[] {
   const goal = view.community;
   const element = card(view.calendar.month, goal.title, true);
   element.append(
@@ -113,7 +106,7 @@ function communityCards(view: EventsView): HTMLElement[] {
 }
 
 /** Daily and weekly odds, then each boss whose kill can drop the entry. */
-function oddsLine(entry: LibraryEntryView, bosses: BossView[]): string {
+function oddsLine(entry: LibraryView, bosses: Boss[]): string {
   const parts: string[] = [];
   if (entry.dailyPercent !== 0) parts.push(`Daily ${percentText(entry.dailyPercent)}%`);
   if (entry.weeklyPercent !== 0) parts.push(`Weekly ${percentText(entry.weeklyPercent)}%`);
@@ -125,7 +118,7 @@ function oddsLine(entry: LibraryEntryView, bosses: BossView[]): string {
   return parts.join(' · ');
 }
 
-function libraryCards(view: EventsView): HTMLElement[] {
+function libraryCards(view: CatalogueView): HTMLElement[] {
   const first = note();
   first.append(make('p', '', REWARDS_NOTE));
   const cards = view.library.map((entry) => {
@@ -139,7 +132,7 @@ function libraryCards(view: EventsView): HTMLElement[] {
   return [first, ...cards];
 }
 
-function bossCards(view: EventsView): HTMLElement[] {
+function bossCards(view: CatalogueView): HTMLElement[] {
   const names = new Map(view.library.map((entry) => [entry.id, entry.name]));
   return view.bosses.map((boss) => {
     const element = card('Summonable encounter', boss.name);
@@ -157,7 +150,7 @@ function bossCards(view: EventsView): HTMLElement[] {
   });
 }
 
-export function eventCards(view: EventsView, section: Section, tier: Tier): HTMLElement[] {
+export function eventCards(view: CatalogueView, section: Section, tier: Tier): HTMLElement[] {
   if (isMissionKind(section)) return missionCards(view, section, tier);
   if (section === 'community') return communityCards(view);
   if (section === 'library') return libraryCards(view);

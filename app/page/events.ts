@@ -4,11 +4,13 @@
  * `eventsCatalog`. While open it ticks every second and fetches the view again every 30th tick;
  * a request counter drops answers that a newer refresh or a close has overtaken.
  */
+
+import type { CatalogueView } from '../channel.js';
 import { call, failureText } from './bridge.js';
 import { closeDialog, openDialog } from './dialogs.js';
 import { byId, setShown } from './dom.js';
 import { eventCards } from './event-cards.js';
-import { type EventsView, isMissionKind, isRetained, type Section, type Tier } from './events-view.js';
+import { isMissionKind, isRetained, type Section, type Tier } from './events-view.js';
 
 const TICK_MS = 1000;
 const REFRESH_TICKS = 30;
@@ -16,7 +18,7 @@ const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
 const events: {
-  view: EventsView | null;
+  view: CatalogueView | null;
   section: Section;
   tier: Tier;
   requests: number;
@@ -45,7 +47,8 @@ function updateCountdown(): void {
     reset.textContent = '';
     return;
   }
-  reset.textContent = resetText(Date.parse(view.calendar.resets[section]), Date.now());
+  const resetAt = view.calendar.resets?.[section];
+  reset.textContent = resetAt === undefined ? '' : resetText(Date.parse(resetAt), Date.now());
 }
 
 function markSelected(attribute: 'data-event-tab' | 'data-event-tier', value: string): void {
@@ -71,7 +74,7 @@ function renderEvents(): void {
   byId('eventsHint').textContent = available
     ? `In game: ${view.access}. Hand-ins consume matching materials; hunts and manual crafting count automatically. ${view.transition} Earned rewards stay in your mailbox.`
     : 'Select Live to browse the current event board.';
-  byId('eventsProgressNote').textContent = available ? view.sourceNote : '';
+  byId('eventsProgressNote').textContent = available ? (view.sourceNote ?? '') : '';
   byId('eventsReset').textContent = '';
   if (!available) return;
   markSelected('data-event-tab', section);
@@ -90,7 +93,10 @@ async function refresh(): Promise<void> {
   const request = events.requests;
   const current = () => request === events.requests && dialog().open;
   try {
-    const view = (await call('eventsCatalog', byId<HTMLSelectElement>('eventsServer').value)) as EventsView;
+    const view = (await call(
+      'eventsCatalog',
+      byId<HTMLSelectElement>('eventsServer').value,
+    )) as CatalogueView;
     if (!current()) return;
     events.view = view;
     renderEvents();

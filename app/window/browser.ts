@@ -5,7 +5,7 @@
  * downloads nothing: the browser is the one the player already has (Edge on Windows, Debian's
  * `chromium` on Linux), or the one `OVR_TAVRIN_BROWSER` names.
  */
-import { exists } from '../../lib/files.js';
+import { exists } from '../../lib/common/files.js';
 import { currentPlatform } from '../../platform/index.js';
 
 export const NO_BROWSER_MESSAGE =

@@ -22,7 +22,7 @@ import {
   type Frame,
   type Page,
 } from 'playwright-core';
-import { isRecord } from '../../lib/records.js';
+import { isRecord } from '../../lib/common/records.js';
 import { type CommandReply, EVENT_CHANNEL } from '../channel.js';
 import { APP_NAME } from '../config.js';
 import { type BridgeSetup, deliverEvent, installBridge } from './bridge-script.js';

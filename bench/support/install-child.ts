@@ -5,7 +5,7 @@
  * Run: `node dist/bench/support/install-child.js <game folder> <feed URL> <public-key.pem>`
  */
 import { readFile } from 'node:fs/promises';
-import { applyRelease, fetchRelease } from '../../lib/updater.js';
+import { applyRelease, fetchRelease } from '../../lib/pack/updater.js';
 
 const [game, feed, publicKeyFile] = process.argv.slice(2);
 if (!game || !feed || !publicKeyFile)

@@ -8,7 +8,7 @@ import { COMMAND_NAMES } from '../../app/channel.js';
 import { atlasVoxelUrl, createCommands, dispatch } from '../../app/commands.js';
 import { memoryCeilingMiB } from '../../app/config.js';
 import { openWindow, type RequestSource } from '../../app/window/host.js';
-import { eventsCatalog } from '../../lib/events-catalog.js';
+import { eventsCatalog } from '../../lib/events/events-catalog.js';
 import { currentPlatform } from '../../platform/index.js';
 import { testCore } from '../support/core.js';
 import { loopbackServer } from '../support/http-server.js';

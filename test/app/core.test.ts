@@ -4,8 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { StateRecord } from '../../app/channel.js';
 import { BUSY_MESSAGE, LAUNCHER_CLOSED_MESSAGE } from '../../app/core.js';
-import type { ReleaseRecord } from '../../lib/manifest.js';
-import { validateManifest } from '../../lib/manifest.js';
+import type { ReleaseRecord } from '../../lib/pack/manifest.js';
+import { validateManifest } from '../../lib/pack/manifest.js';
 import { testCore } from '../support/core.js';
 import { sampleManifest } from '../support/release.js';
 

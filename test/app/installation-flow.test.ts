@@ -5,7 +5,7 @@ import { type TestContext, test } from 'node:test';
 import type { Settings } from '../../app/channel.js';
 import { createCommands } from '../../app/commands.js';
 import { CANCELLED_MESSAGE } from '../../app/core.js';
-import { exists } from '../../lib/files.js';
+import { exists } from '../../lib/common/files.js';
 import type { FolderChoice } from '../../platform/index.js';
 import { currentPlatform } from '../../platform/index.js';
 import { testCore } from '../support/core.js';

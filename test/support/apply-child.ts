@@ -34,7 +34,7 @@ function report(message: ChildReport): void {
 
 process.once('message', async (message) => {
   order = message as ChildOrder;
-  const { applyRelease, recover } = await import('../../lib/updater.js');
+  const { applyRelease, recover } = await import('../../lib/pack/updater.js');
   try {
     const done = order.release ? await applyRelease(order.root, order.release) : await recover(order.root);
     report({ done, renames });

@@ -7,8 +7,8 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ReleaseRecord } from '../../lib/manifest.js';
-import type { ApplyResult } from '../../lib/updater.js';
+import type { ReleaseRecord } from '../../lib/pack/manifest.js';
+import type { ApplyResult } from '../../lib/pack/updater.js';
 
 export interface ChildOrder {
   root: string;

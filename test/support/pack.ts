@@ -7,7 +7,7 @@ import { copyFile, lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { openManifest, type PackFile, type ReleaseRecord, sealManifest } from '../../lib/manifest.js';
+import { openManifest, type PackFile, type ReleaseRecord, sealManifest } from '../../lib/pack/manifest.js';
 import { loopbackServer } from './http-server.js';
 import { type KeyPair, makeKeyPair, sampleManifest } from './release.js';
 

@@ -3,7 +3,7 @@
  * right before their first irreversible step. These answer the second question differently from
  * the first, or change a file between the two.
  */
-import type { RunningPredicate } from '../../lib/running.js';
+import type { RunningPredicate } from '../../lib/common/running.js';
 
 /** Clear at the first probe, running from the second on: the game was started in between. */
 export function startsAfterFirstProbe(): RunningPredicate {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { applyRelease, fetchRelease } from '../../lib/updater.js';
+import { applyRelease, fetchRelease } from '../../lib/pack/updater.js';
 import { startPackHost } from '../../tools/pack-host.js';
 import { tempFolder } from '../support/temp.js';
 

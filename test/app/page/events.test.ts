@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventCalendar, eventsCatalog, OvrEventsCatalogueView } from '../../../lib/events-catalog.js';
-import { OvrEventsCore } from '../../../lib/events-core.js';
+import { eventCalendar, eventsCatalog, OvrEventsCatalogueView } from '../../../lib/events/events-catalog.js';
+import { OvrEventsCore } from '../../../lib/events/events-core.js';
 import {
   deferred,
   eventually,

@@ -1,0 +1,133 @@
+/**
+ * Whether Minecraft has a game folder open, and the single-owner lock files that keep two
+ * launcher processes from changing one game folder at once. Every operation that changes player
+ * files asks `gameIsRunning` (or the running predicate) before it prepares and again just before
+ * its first irreversible step.
+ */
+import { type FileHandle, open, unlink } from 'node:fs/promises';
+import { currentPlatform } from '../../platform/index.js';
+import { readJson } from './files.js';
+import { readManagedJson } from './managed-json.js';
+import { GAME_LEASE } from './pack-paths.js';
+import { isRecord } from './records.js';
+
+/** Whether something runs with the given absolute folder open. */
+export type RunningPredicate = (folder: string) => Promise<boolean> | boolean;
+
+/** The predicate of every operation that is given none. */
+export const NEVER_RUNNING: RunningPredicate = () => false;
+
+/** Owner messages of the two lock files. */
+export const UPDATE_LOCK_BUSY = 'Another pack update is active';
+export const MAP_LOCK_BUSY = 'Another map preparation is active';
+
+/** The engine runtime's launch lease inside the game folder. */
+const MAX_PID = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The running predicate: true when a Java or engine process has `folder` (or the managed instance
+ * around it) on its command line, false when none has. Fails with "Could not check for a running
+ * Minecraft session. Close Minecraft and retry." when the process query cannot run, and with
+ * "Could not verify that the source Minecraft is closed" when its answer is neither word.
+ */
+export function sourceGameRunning(folder: string): Promise<boolean> {
+  return currentPlatform().sourceGameRunning(folder);
+}
+
+/**
+ * Whether a live process has this id; one owned by another user counts as alive. Anything but an
+ * integer from 1 to 2^53 − 1 (null, a text, a fraction) is not alive. Never fails.
+ */
+export function processAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid < 1 || pid > MAX_PID) return false;
+  return currentPlatform().processExists(pid);
+}
+
+/**
+ * True when the launch lease of `root` names a live engine or game process; otherwise the answer of
+ * `running(root)`. A missing lease counts as none; a lease that is not JSON fails with the
+ * parser's error. Reads only.
+ */
+export async function gameIsRunning(
+  root: string,
+  running: RunningPredicate = NEVER_RUNNING,
+): Promise<boolean> {
+  const lease = await readManagedJson<unknown>(root, GAME_LEASE, null);
+  if (isRecord(lease) && (processAlive(lease.enginePid) || processAlive(lease.gamePid))) return true;
+  return running(root);
+}
+
+export interface OwnerLockOptions {
+  /** Fail when the lock file cannot be deleted at the end (otherwise that failure is ignored). */
+  reportRelease?: boolean;
+}
+
+/**
+ * Runs `work` while holding the single-owner lock file `lockFile` (an absolute path whose folder
+ * exists). The file is created exclusively and holds `{"pid": <this process>}`. When it exists
+ * already: a file that vanished meanwhile or whose `pid` is alive fails with `busyMessage`; a file
+ * that is not JSON fails with the parser's error; otherwise it is stale (its owner crashed) and is
+ * replaced, a second collision failing with the file system's error. The file is closed and deleted
+ * when `work` ends either way; a failed delete is ignored unless `reportRelease`, and never hides a
+ * failure of `work`.
+ */
+export async function withOwnerLock<T>(
+  lockFile: string,
+  busyMessage: string,
+  work: () => Promise<T>,
+  { reportRelease = false }: OwnerLockOptions = {},
+): Promise<T> {
+  const handle = await takeLock(lockFile, busyMessage);
+  let result: T;
+  try {
+    await handle.writeFile(`{"pid": ${process.pid}}`);
+    result = await work();
+  } catch (error) {
+    await releaseLock(handle, lockFile).catch(() => {});
+    throw error;
+  }
+  const released = releaseLock(handle, lockFile);
+  if (reportRelease) await released;
+  else await released.catch(() => {});
+  return result;
+}
+
+async function takeLock(lockFile: string, busyMessage: string): Promise<FileHandle> {
+  try {
+    return await open(lockFile, 'wx');
+  } catch (error) {
+    if (!hasCode(error, 'EEXIST')) throw error;
+  }
+  let owner: unknown;
+  try {
+    owner = await readJson<unknown>(lockFile);
+  } catch (error) {
+    // Gone between the collision and the read: its owner is just finishing, so it still counts.
+    if (hasCode(error, 'ENOENT')) throw new Error(busyMessage);
+    throw error;
+  }
+  if (isRecord(owner) && processAlive(owner.pid)) throw new Error(busyMessage);
+  // Stale: its owner is gone. Whoever creates it first from here on owns it.
+  await removeIfPresent(lockFile);
+  return open(lockFile, 'wx');
+}
+
+async function releaseLock(handle: FileHandle, lockFile: string): Promise<void> {
+  try {
+    await handle.close();
+  } finally {
+    await removeIfPresent(lockFile);
+  }
+}
+
+async function removeIfPresent(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (!hasCode(error, 'ENOENT')) throw error;
+  }
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return error instanceof Error && 'code' in error && error.code === code;
+}

@@ -1,0 +1,304 @@
+/**
+ * Preloaded maps: filling the player's JourneyMap and Voxy stores from the terrain baseline that
+ * a pack release announces in its descriptor, while the game is closed. New tiles are written,
+ * tiles the player recorded are only completed where they are transparent, Voxy worlds are added
+ * only where the player has none, and the zoom cache entries of changed tiles are invalidated
+ * first. Waypoints are never part of the baseline. The receipt makes a run resumable: a tile
+ * recorded there and present on disk is never touched again, so a repeated Play costs one look
+ * at the receipt and one listing per tile folder.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { noLinks } from '../common/files.js';
+import { isNotFound } from '../common/player-files.js';
+import { MAP_LOCK_BUSY, type RunningPredicate, withOwnerLock } from '../common/running.js';
+import {
+  MAP_DESCRIPTOR,
+  MAX_DESCRIPTOR_BYTES,
+  type MapDescriptor,
+  validateMapDescriptor,
+} from './map-descriptor.js';
+import { holdsContent, type ObjectSource } from './map-objects.js';
+import { offlineGuard } from './map-offline.js';
+import { BASELINE_LOCK } from './map-paths.js';
+import { readRecordFile } from './map-record-cache.js';
+import type { SeedingRun } from './map-run.js';
+import {
+  ledgerUnchanged,
+  readLedger,
+  readReceiptFile,
+  receiptFrom,
+  saveLedger,
+  saveReceipt,
+  writableReceipt,
+} from './map-stores.js';
+import { recordTileStores, seedTile, type TileMerge } from './map-tiles.js';
+import { listTileFolders, planTiles, type TilePlan } from './tile-plan.js';
+import { planVoxyWorlds, recordVoxyStore, seedVoxyWorld, type VoxyPlan } from './voxy-worlds.js';
+import { refreshZoomCache } from './zoom-cache.js';
+
+export { disableLiveTerrainDownloads } from './live-terrain.js';
+export { MAP_DESCRIPTOR, validateMapDescriptor } from './map-descriptor.js';
+export type { TileMerge } from './map-tiles.js';
+export { mergeTerrainPixels } from './tile-merge.js';
+
+const DESCRIPTOR_LIMIT = { maxBytes: MAX_DESCRIPTOR_BYTES, message: 'Preloaded map catalogue limit' };
+
+/** Detail of the progress records sent while objects arrive. */
+const DOWNLOAD_DETAIL = 'Prepared terrain only · personal waypoints stay yours';
+
+/** The receipt is saved after this many written tiles … */
+const RECEIPT_TILE_INTERVAL = 32;
+/** … or when this long has passed since its last save, whichever comes first. */
+const RECEIPT_TIME_INTERVAL_MS = 2000;
+
+export interface MapDownloadProgress {
+  phase: 'map-download';
+  downloaded: number;
+  total: number;
+  detail: string;
+}
+
+export interface PreloadedMapsOptions extends ObjectSource {
+  running?: RunningPredicate;
+  signal?: AbortSignal;
+  progress?: (record: MapDownloadProgress) => void;
+  /** Merges a baseline tile into a tile the player already has; without it such tiles are kept. */
+  mergeTile?: TileMerge;
+  /** Bytes free for the current user on the volume of a path; the default asks the system. */
+  freeBytes?: (folder: string) => Promise<number>;
+  /** Milliseconds clock for the guard and the receipt cadence; the default is a monotonic one. */
+  now?: () => number;
+}
+
+export interface PreloadedMapsResult {
+  available: true;
+  revision: string;
+  newTiles: number;
+  mergedTiles: number;
+  preservedTiles: number;
+  newVoxyWorlds: number;
+  preservedVoxyWorlds: number;
+  downloadedBytes: number;
+  waypointsIncluded: false;
+  refreshedZoomEntries: number;
+}
+
+/**
+ * Seeds the game folder `game` from the baseline its descriptor names. Yields `{available:
+ * false}` without writing anything when there is no descriptor, else the result record (also
+ * kept as the receipt's `lastResult`). Holds `.ovr-tavrin/map-baseline.lock` while it works. Every
+ * failure ends the call with its message; what was written before stays written and recorded, so
+ * the next call continues.
+ */
+export async function preparePreloadedMaps(
+  game: string,
+  options: PreloadedMapsOptions = {},
+): Promise<PreloadedMapsResult | { available: false }> {
+  const descriptor = await readDescriptor(game);
+  if (descriptor === null) return { available: false };
+  const now = options.now ?? (() => performance.now());
+  const guard = offlineGuard(game, { running: options.running, signal: options.signal, now });
+  await guard();
+  await checkCompatibility(game, descriptor);
+
+  const lock = await noLinks(game, BASELINE_LOCK);
+  await mkdir(path.dirname(lock), { recursive: true });
+  const work = () => seed(game, descriptor, guard, options, now);
+  return withOwnerLock(lock, MAP_LOCK_BUSY, work, { reportRelease: true });
+}
+
+async function seed(
+  game: string,
+  descriptor: MapDescriptor,
+  guard: SeedingRun['guard'],
+  options: PreloadedMapsOptions,
+  now: () => number,
+): Promise<PreloadedMapsResult> {
+  const ledgerRead = await readLedger(game);
+  // The folder listings are what a re-examination waits for: they run while the receipt is read,
+  // and finish before its parse holds the thread. A failed listing is reported by the plan's
+  // await, after the receipt's own checks; `listingDone` never fails, so until then the failure
+  // counts as handled.
+  const listing = listTileFolders(game, descriptor, ledgerRead.ledger);
+  const listingDone = listing.then(
+    () => {},
+    () => {},
+  );
+  const receiptFile = await readReceiptFile(game);
+  await listingDone;
+  const receipt = receiptFrom(receiptFile);
+  const tiles = planTiles(await listing, receipt);
+
+  const result = emptyResult(descriptor.revision, tiles.preserved);
+  let downloaded = 0;
+  let total = 0;
+  const run: SeedingRun = {
+    game,
+    revision: descriptor.revision,
+    guard,
+    ledger: ledgerRead.ledger,
+    receipt,
+    fetch: {
+      game,
+      guard,
+      signal: options.signal,
+      freeBytes: options.freeBytes,
+      origin: options.origin,
+      allowLoopback: options.allowLoopback,
+      onBytes: (count) => {
+        downloaded += count;
+        options.progress?.({ phase: 'map-download', downloaded, total, detail: DOWNLOAD_DETAIL });
+      },
+    },
+  };
+
+  result.refreshedZoomEntries = await refreshZoom(run, tiles);
+  const voxy = await planVoxyWorlds(game, run.ledger, descriptor.files);
+  result.preservedVoxyWorlds = voxy.preserved;
+  total = plannedBytes(tiles, voxy);
+
+  await seedTiles(run, tiles, options.mergeTile, now, result);
+  if (voxy.worlds.length > 0) run.receipt = writableReceipt(run.receipt);
+  for (const world of voxy.worlds) {
+    await seedVoxyWorld(run, voxy.folder, world);
+    result.newVoxyWorlds += 1;
+  }
+
+  await guard(true);
+  await recordVoxyStore(run, voxy.folder, voxy.worlds.length > 0);
+  await recordTileStores(game, run.ledger, tiles.bindings);
+  if (!(await ledgerUnchanged(game, ledgerRead))) {
+    throw new Error('Terrain locations changed during preparation; retry with Minecraft closed');
+  }
+  await saveLedger(game, run.ledger, ledgerRead);
+  result.downloadedBytes = downloaded;
+  await saveFinalReceipt(run, result, tiles.planned.length + voxy.worlds.length > 0);
+  return result;
+}
+
+/**
+ * Invalidates the zoom entries of the planned tiles (of every tile, the first time a receipt
+ * meets the zoom refresh) before any tile is written, then notes the refresh in the receipt.
+ */
+async function refreshZoom(run: SeedingRun, tiles: TilePlan): Promise<number> {
+  const firstRefresh = run.receipt.zoomFormat !== 1;
+  const refreshed = await refreshZoomCache(
+    run.game,
+    tiles.zoom.map((tile) => ({ path: tile.file.path, folder: tile.binding.folder })),
+    run.revision,
+    { guard: run.guard },
+  );
+  if (firstRefresh) {
+    run.receipt = writableReceipt(run.receipt);
+    run.receipt.zoomFormat = 1;
+    await saveReceipt(run.game, run.receipt);
+  }
+  return refreshed;
+}
+
+/**
+ * Seeds the planned tiles in descriptor order, saving the receipt after every 32 written tiles
+ * or 2 s, and once more at the end when tiles were written since. The first write of the run asks
+ * the running predicate again: it is the run's first irreversible step on a player's map.
+ */
+async function seedTiles(
+  run: SeedingRun,
+  tiles: TilePlan,
+  mergeTile: TileMerge | undefined,
+  now: () => number,
+  result: PreloadedMapsResult,
+): Promise<void> {
+  if (tiles.planned.length > 0) run.receipt = writableReceipt(run.receipt);
+  let unsaved = 0;
+  let savedAt = now();
+  let written = 0;
+  for (const tile of tiles.planned) {
+    const outcome = await seedTile(run, tile, mergeTile, written === 0);
+    if (outcome === 'preserved') {
+      result.preservedTiles += 1;
+      continue;
+    }
+    written += 1;
+    unsaved += 1;
+    if (outcome === 'new') result.newTiles += 1;
+    else result.mergedTiles += 1;
+    if (unsaved >= RECEIPT_TILE_INTERVAL || now() - savedAt >= RECEIPT_TIME_INTERVAL_MS) {
+      await saveReceipt(run.game, run.receipt);
+      unsaved = 0;
+      savedAt = now();
+    }
+  }
+  if (unsaved > 0) await saveReceipt(run.game, run.receipt);
+}
+
+/**
+ * Records the completed baseline. When the run had nothing to do and the receipt already says
+ * exactly this (a repeated Play), the receipt is left as it is.
+ */
+async function saveFinalReceipt(
+  run: SeedingRun,
+  result: PreloadedMapsResult,
+  worked: boolean,
+): Promise<void> {
+  const unchanged =
+    !worked &&
+    run.receipt.revision === result.revision &&
+    JSON.stringify(run.receipt.lastResult) === JSON.stringify(result);
+  if (unchanged) return;
+  run.receipt = writableReceipt(run.receipt);
+  run.receipt.revision = result.revision;
+  run.receipt.lastResult = result;
+  await saveReceipt(run.game, run.receipt);
+}
+
+function plannedBytes(tiles: TilePlan, voxy: VoxyPlan): number {
+  let total = 0;
+  for (const tile of tiles.planned) total += tile.file.size;
+  for (const world of voxy.worlds) for (const file of world.files) total += file.size;
+  return total;
+}
+
+function emptyResult(revision: string, preservedTiles: number): PreloadedMapsResult {
+  return {
+    available: true,
+    revision,
+    newTiles: 0,
+    mergedTiles: 0,
+    preservedTiles,
+    newVoxyWorlds: 0,
+    preservedVoxyWorlds: 0,
+    downloadedBytes: 0,
+    waypointsIncluded: false,
+    refreshedZoomEntries: 0,
+  };
+}
+
+/**
+ * The checked descriptor, or null when the game folder has none. One larger than 4 MiB fails with
+ * "Preloaded map catalogue limit" before it is read; malformed JSON fails with the parser's
+ * message, a malformed descriptor with `validateMapDescriptor`'s. A descriptor read unchanged
+ * before comes from the record cache, already checked (and frozen).
+ */
+async function readDescriptor(game: string): Promise<MapDescriptor | null> {
+  let file: string;
+  try {
+    file = await noLinks(game, MAP_DESCRIPTOR);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  const read = await readRecordFile<MapDescriptor>(file, { limit: DESCRIPTOR_LIMIT });
+  if (read === null) return null;
+  if ('kept' in read) return read.kept;
+  return read.keep(validateMapDescriptor(JSON.parse(read.bytes.toString('utf8'))));
+}
+
+/** Every jar the baseline was made for must be present with its SHA-256. */
+async function checkCompatibility(game: string, descriptor: MapDescriptor): Promise<void> {
+  for (const jar of descriptor.compatibility) {
+    if (!(await holdsContent(await noLinks(game, jar.path), jar))) {
+      throw new Error('Preloaded maps need the matching JourneyMap and Voxy versions');
+    }
+  }
+}

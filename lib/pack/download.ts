@@ -1,0 +1,298 @@
+/**
+ * Verified downloads of pack files. `download` fetches one file and proves it against the
+ * manifest's size and SHA-256 while it streams to disk, so a file is read from the network once
+ * and never read back; `downloadStage` runs four of them at once over an apply's install list,
+ * with retries, reuse of verified staged files after an interruption, and the `downloading`
+ * progress records. Nothing here writes outside the staging folder.
+ */
+import { createHash } from 'node:crypto';
+import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { lstatOrNull } from '../common/file-status.js';
+import { noLinks, sha256 } from '../common/files.js';
+import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
+import { stagedFile } from '../common/pack-paths.js';
+import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
+import { allowedUrl, type PackFile } from './manifest.js';
+
+/** Time limit of one download attempt: its requests and its body together. */
+const DOWNLOAD_TIMEOUT_MS = 600_000;
+
+/** Requests of one attempt: the first and up to five redirects. */
+const MAX_REQUESTS = 6;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const WORKERS = 4;
+const ATTEMPTS = 3;
+/** Waits before the second and the third attempt. */
+const RETRY_WAITS_MS = [250, 500] as const;
+/** Pieces of a body are gathered up to this size before one write, so a write is not a chunk. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Failures that another attempt cannot cure: the bytes or the declared length are wrong. */
+const FINAL_WORDS = ['verification', 'mismatch', 'exceeds'];
+/** A status from 400 to 419 in parentheses: the request itself is refused. */
+const REFUSED_STATUS = /\(4(?:0\d|1\d)\)/;
+
+export interface DownloadOptions {
+  allowLan?: boolean;
+  signal?: AbortSignal;
+  /** Called with the length of every chunk as it passes. */
+  bytes?: (length: number) => void;
+}
+
+/** The player-facing sentence, with what the publisher or a reporter needs beside it. */
+function downloadError(message: string, context: { path: string; url?: string; status?: number }): Error {
+  return Object.assign(new Error(message), context);
+}
+
+/**
+ * Completes when `destination` holds exactly the bytes of `file`: created exclusively (a file
+ * already there fails), fed chunk by chunk through the size count and the hash. Redirects are
+ * followed by hand, each target passing `allowedUrl`. Fails with "Download redirect is missing its
+ * destination", "Cannot download <path> (<status>)", "Download size mismatch: <path>", "Download
+ * exceeds expected size", "Downloaded file failed verification: <path>", the URL rule's messages,
+ * the network's own errors, or the reason of the cancel signal or of the 10-minute limit. A partial
+ * file may be left at `destination`; the caller deletes it.
+ */
+export async function download(
+  file: PackFile,
+  destination: string,
+  options: DownloadOptions = {},
+): Promise<void> {
+  await mkdir(path.dirname(destination), { recursive: true });
+  const first = allowedUrl(file.url, options.allowLan);
+  const limit = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, limit]) : limit;
+  signal.throwIfAborted();
+
+  const response = await finalResponse(file, first, options.allowLan ?? false, signal);
+  if (response.status !== 200) {
+    await discardBody(response);
+    throw downloadError(`Cannot download ${file.path} (${response.status})`, {
+      path: file.path,
+      url: response.url,
+      status: response.status,
+    });
+  }
+  const length = declaredLength(response);
+  if (length !== null && length !== file.size) {
+    await discardBody(response);
+    throw downloadError(`Download size mismatch: ${file.path}`, { path: file.path, url: file.url });
+  }
+
+  const handle = await open(destination, 'wx');
+  try {
+    await streamVerified(file, response, handle, signal, options.bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The answer after following up to five redirects; the sixth request's answer is final whatever it is. */
+async function finalResponse(
+  file: PackFile,
+  first: URL,
+  allowLan: boolean,
+  signal: AbortSignal,
+): Promise<Response> {
+  let url = first;
+  for (let request = 1; ; request += 1) {
+    const response = await httpGet(url, { signal });
+    if (!REDIRECT_STATUSES.has(response.status) || request === MAX_REQUESTS) return response;
+    const location = response.headers.get('location');
+    await discardBody(response);
+    if (location === null) {
+      throw downloadError('Download redirect is missing its destination', { path: file.path, url: url.href });
+    }
+    url = allowedUrl(new URL(location, url).href, allowLan);
+  }
+}
+
+async function streamVerified(
+  file: PackFile,
+  response: Response,
+  handle: FileHandle,
+  signal: AbortSignal,
+  onBytes: ((length: number) => void) | undefined,
+): Promise<void> {
+  const hash = createHash('sha256');
+  let count = 0;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const pieces = pending;
+    pending = [];
+    pendingBytes = 0;
+    await handle.writev(pieces);
+  };
+
+  await readBody(
+    response,
+    async (chunk) => {
+      count += chunk.byteLength;
+      if (count > file.size) {
+        throw downloadError('Download exceeds expected size', { path: file.path, url: file.url });
+      }
+      hash.update(chunk);
+      onBytes?.(chunk.byteLength);
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+    },
+    signal,
+  );
+  await flush();
+  if (count !== file.size || hash.digest('hex') !== file.sha256) {
+    throw downloadError(`Downloaded file failed verification: ${file.path}`, {
+      path: file.path,
+      url: file.url,
+    });
+  }
+}
+
+/** Waits `ms` unless `signal` fires first, in which case it fails with the signal's reason. */
+export type RetryWait = (ms: number, signal: AbortSignal) => Promise<void>;
+
+const realRetryWait: RetryWait = async (ms, signal) => {
+  try {
+    await delay(ms, undefined, { signal });
+  } catch (error) {
+    signal.throwIfAborted();
+    throw error;
+  }
+};
+
+export interface DownloadStageOptions {
+  /** The game folder. */
+  root: string;
+  /** Release digest: names the staging folder. */
+  digest: string;
+  /** The install list, in manifest order. */
+  files: readonly PackFile[];
+  allowLan?: boolean;
+  signal?: AbortSignal;
+  /** The apply's progress throttle, shared with its check pass. */
+  gate: ProgressGate;
+  now?: () => number;
+  retryWait?: RetryWait;
+}
+
+/**
+ * Brings every file of the install list verified into `.ovr-tavrin/staging/<digest>/`, reusing
+ * staged files whose size and SHA-256 are right; returns the `downloaded` counter. The first
+ * failure (a cancel included) stops the other workers and becomes the stage's failure; verified
+ * staged files stay, a failed attempt's partial file does not. Fails with "Download staging path
+ * is occupied" when something other than a file sits where a file is staged.
+ */
+export async function downloadStage(options: DownloadStageOptions): Promise<number> {
+  const { files, gate } = options;
+  const now = options.now ?? Date.now;
+  const wait = options.retryWait ?? realRetryWait;
+  const stop = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  const started = now();
+  const counters = {
+    downloaded: 0,
+    total: files.reduce((sum, file) => sum + file.size, 0),
+    complete: 0,
+    networkBytes: 0,
+  };
+  const record = (): ProgressUpdate => ({
+    phase: 'downloading',
+    downloaded: counters.downloaded,
+    total: counters.total,
+    files: files.length,
+    complete: counters.complete,
+    networkBytes: counters.networkBytes,
+    elapsedMs: now() - started,
+  });
+  const offer = () => gate.offer(record);
+
+  gate.force(record());
+  let cursor = 0;
+  // The first failure ends the stage; later ones are its echoes (aborted by the stop signal).
+  const failures: unknown[] = [];
+  const worker = async () => {
+    while (failures.length === 0) {
+      const file = files[cursor];
+      cursor += 1;
+      if (file === undefined) return;
+      try {
+        await stageFile(file, { ...options, signal, wait, counters, offer });
+      } catch (error) {
+        if (failures.push(error) === 1) stop.abort(error);
+        return;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, worker));
+  if (failures.length > 0) throw failures[0];
+  gate.force(record());
+  return counters.downloaded;
+}
+
+interface StageContext {
+  root: string;
+  digest: string;
+  allowLan?: boolean;
+  signal: AbortSignal;
+  wait: RetryWait;
+  counters: { downloaded: number; complete: number; networkBytes: number };
+  offer: () => void;
+}
+
+async function stageFile(file: PackFile, context: StageContext): Promise<void> {
+  const { signal, counters } = context;
+  signal.throwIfAborted();
+  const staged = await noLinks(context.root, stagedFile(context.digest, file.path));
+  if (await isVerifiedStaged(staged, file)) {
+    counters.downloaded += file.size;
+    counters.complete += 1;
+    context.offer();
+    return;
+  }
+
+  for (let attempt = 1; ; attempt += 1) {
+    signal.throwIfAborted();
+    let attemptBytes = 0;
+    try {
+      await download(file, staged, {
+        allowLan: context.allowLan,
+        signal,
+        bytes: (length) => {
+          counters.networkBytes += length;
+          attemptBytes += length;
+          counters.downloaded += length;
+          context.offer();
+        },
+      });
+      break;
+    } catch (error) {
+      counters.downloaded -= attemptBytes;
+      await rm(staged, { force: true });
+      if (signal.aborted || attempt === ATTEMPTS || isFinalFailure(error)) throw error;
+      await context.wait(RETRY_WAITS_MS[attempt - 1] ?? 0, signal);
+    }
+  }
+  counters.complete += 1;
+  context.offer();
+}
+
+/**
+ * True when a regular file of exactly the entry's size and SHA-256 is staged already. A wrong
+ * file there is deleted; anything that is not a file fails with "Download staging path is occupied".
+ */
+async function isVerifiedStaged(staged: string, file: PackFile): Promise<boolean> {
+  const stats = await lstatOrNull(staged);
+  if (stats === null) return false;
+  if (!stats.isFile()) throw downloadError('Download staging path is occupied', { path: file.path });
+  if (stats.size === file.size && (await sha256(staged)) === file.sha256) return true;
+  await rm(staged, { force: true });
+  return false;
+}
+
+function isFinalFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return FINAL_WORDS.some((word) => message.includes(word)) || REFUSED_STATUS.test(message);
+}

@@ -1,0 +1,355 @@
+import assert from 'node:assert/strict';
+import { lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { type TestContext, test } from 'node:test';
+import { exists, fingerprint } from '../../../lib/common/files.js';
+import { TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
+import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
+import { INSTALL_STATE, type InstallState } from '../../../lib/pack/install-state.js';
+import { type PackFile, type ReleaseRecord, sealManifest } from '../../../lib/pack/manifest.js';
+import {
+  type ApplyOptions,
+  applyRelease,
+  fetchRelease,
+  MAX_RELEASE_BYTES,
+} from '../../../lib/pack/updater.js';
+import { loopbackServer } from '../../support/http-server.js';
+import { temporaryLeftovers } from '../../support/leftovers.js';
+import { bytesOf, type ObjectServer, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
+import { alwaysRunning, startsAfterFirstProbe } from '../../support/probes.js';
+import { makeKeyPair, sampleManifest } from '../../support/release.js';
+import { tempFolder } from '../../support/temp.js';
+
+const keys = makeKeyPair();
+const envelope = JSON.stringify(sealManifest(sampleManifest(), keys.privateKey));
+
+test('fetchRelease — opens the signed release from the feed', async (t) => {
+  const base = await loopbackServer(t, (_request, response) => {
+    response.setHeader('content-type', 'application/json');
+    response.end(envelope);
+  });
+  const release = await fetchRelease(`${base}/channels/public.json`, keys.publicKey);
+  assert.equal(release.manifest.sequence, 7);
+  assert.match(release.digest, /^[0-9a-f]{64}$/);
+});
+
+test('fetchRelease — refusals of the feed answer', async (t) => {
+  const base = await loopbackServer(t, (request, response) => {
+    switch (request.url) {
+      case '/redirect':
+        response.writeHead(302, { location: '/feed' }).end();
+        return;
+      case '/missing':
+        response.writeHead(404).end('nope');
+        return;
+      case '/declared-large':
+        response.writeHead(200, { 'content-length': String(MAX_RELEASE_BYTES + 1) });
+        response.end();
+        return;
+      case '/counted-large': {
+        response.writeHead(200, { 'transfer-encoding': 'chunked' });
+        const block = Buffer.alloc(1024 * 1024, 32);
+        for (let sent = 0; sent <= MAX_RELEASE_BYTES; sent += block.length) response.write(block);
+        response.end();
+        return;
+      }
+      case '/not-json':
+        response.end('<html>');
+        return;
+      default:
+        response.end(envelope);
+    }
+  });
+  const cases: Array<[path: string, expected: RegExp | string]> = [
+    ['/redirect', 'The update service returned 302'],
+    ['/missing', 'The update service returned 404'],
+    ['/declared-large', 'Release response is too large'],
+    ['/counted-large', 'Release response is too large'],
+    ['/not-json', /JSON/],
+  ];
+  for (const [path, expected] of cases) {
+    await assert.rejects(fetchRelease(`${base}${path}`, keys.publicKey), (error: Error) => {
+      if (typeof expected === 'string') assert.equal(error.message, expected, path);
+      else assert.match(error.message, expected, path);
+      return true;
+    });
+  }
+  await assert.rejects(fetchRelease(`${base}/feed`, makeKeyPair().publicKey), {
+    message: 'Release signature could not be verified',
+  });
+});
+
+test('fetchRelease — URL rule first, and the cancel signal aborts with its reason', async (t) => {
+  await assert.rejects(fetchRelease('http://pack.ovrtavrin.net/channels/public.json', keys.publicKey), {
+    message: 'Pack downloads require HTTPS',
+  });
+  const base = await loopbackServer(t, () => {
+    // never answers: the cancel must end the request
+  });
+  const controller = new AbortController();
+  const pending = fetchRelease(`${base}/feed`, keys.publicKey, { signal: controller.signal });
+  setTimeout(() => controller.abort(new Error('Cancelled. Verified downloads will be reused.')), 50);
+  await assert.rejects(pending, { message: 'Cancelled. Verified downloads will be reused.' });
+});
+
+/** A game folder and a loopback object server for apply tests. */
+async function applySetup(t: TestContext) {
+  const server = await objectServer(t);
+  const root = path.join(await tempFolder(t, 'ovr-apply'), '.minecraft');
+  const read = (file: string) => readFile(path.join(root, file), 'utf8');
+  const state = async () => JSON.parse(await read(INSTALL_STATE)) as InstallState;
+  return { server, root, read, state };
+}
+
+/** The first release used by the apply tests: two mods, a config file and a seed. */
+function firstFiles(server: ObjectServer): PackFile[] {
+  return [
+    server.publish('mods/alpha.jar', bytesOf('alpha', 6000)),
+    server.publish('mods/beta.jar', bytesOf('beta', 7000)),
+    server.publish('config/alpha.toml', Buffer.from('enabled = true\n')),
+    server.publish('options.txt', Buffer.from('fov:70\n')),
+  ];
+}
+
+test('applyRelease — a fresh install, then a re-apply with nothing changed moves nothing', async (t) => {
+  const { server, root, read, state } = await applySetup(t);
+  const release = releaseOf(firstFiles(server), { sequence: 3 });
+  const phases: string[] = [];
+  const first = await applyRelease(root, release, {
+    progress: (record) => phases.push(record.phase),
+    now: () => Date.UTC(2026, 0, 1),
+  });
+  assert.deepEqual(first, { changed: 4, downloaded: 13_000 + 15 + 7, version: '1.4.0', backup: null });
+  assert.deepEqual([...new Set(phases)], ['checking', 'downloading', 'applying', 'ready']);
+  assert.equal(await read('options.txt'), 'fov:70\n');
+  const installed = await state();
+  assert.equal(installed.sequence, 3);
+  assert.equal(installed.digest, release.digest);
+  assert.equal(installed.installedAt, '2026-01-01T00:00:00.000Z');
+  assert.equal(installed.files.find((file) => file.path === 'options.txt')?.verified, null);
+  assert.match(String(installed.files[0]?.verified), /^7000:|^6000:/);
+
+  const before = await lstat(path.join(root, 'mods/alpha.jar'));
+  const again = await applyRelease(root, release, { now: () => Date.UTC(2026, 0, 2) });
+  assert.deepEqual(again, { changed: 0, downloaded: 0, version: '1.4.0', backup: null });
+  const after = await lstat(path.join(root, 'mods/alpha.jar'));
+  assert.equal(after.ino, before.ino);
+  assert.equal(after.ctimeMs, before.ctimeMs);
+  assert.equal((await state()).installedAt, '2026-01-02T00:00:00.000Z');
+  assert.equal(await exists(path.join(root, TRANSACTION)), false);
+  assert.equal(await exists(path.join(root, UPDATE_LOCK)), false);
+  assert.deepEqual(await temporaryLeftovers(root), []);
+});
+
+test('applyRelease — a file changed by hand is hashed; right bytes stay with their new fingerprint', async (t) => {
+  const { server, root, state } = await applySetup(t);
+  const release = releaseOf(firstFiles(server));
+  await applyRelease(root, release);
+  const jar = path.join(root, 'mods/beta.jar');
+  await utimes(jar, new Date(2020, 0, 1), new Date(2020, 0, 1));
+  const result = await applyRelease(root, release);
+  assert.equal(result.changed, 0);
+  assert.equal((await state()).files[1]?.verified, fingerprint(await lstat(jar)));
+
+  await writeFile(jar, 'damaged');
+  const repaired = await applyRelease(root, release);
+  assert.equal(repaired.changed, 1);
+  assert.deepEqual(await readFile(jar), bytesOf('beta', 7000));
+  assert.equal(await readFile(path.join(root, repaired.backup!, 'mods/beta.jar'), 'utf8'), 'damaged');
+});
+
+test('applyRelease — a player’s edited seed survives an update and is put back only on restore', async (t) => {
+  const { server, root, read, state } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
+  await writeFile(path.join(root, 'options.txt'), 'fov:110\n');
+
+  const update = [...firstFiles(server).slice(0, 3), server.publish('options.txt', Buffer.from('fov:80\n'))];
+  const kept = await applyRelease(root, releaseOf(update, { sequence: 4 }));
+  assert.deepEqual([kept.changed, kept.backup], [0, null]);
+  assert.equal(await read('options.txt'), 'fov:110\n');
+
+  const restored = await applyRelease(root, releaseOf(update, { sequence: 4 }), {
+    restoreSeedSettings: true,
+  });
+  assert.equal(restored.changed, 1);
+  assert.match(String(restored.backup), /^\.ovr-tavrin\/backups\/[0-9a-f-]{36}$/);
+  assert.equal(await read('options.txt'), 'fov:80\n');
+  assert.equal(await read(`${restored.backup}/options.txt`), 'fov:110\n');
+  assert.equal((await state()).files.find((file) => file.path === 'options.txt')?.verified, null);
+});
+
+test('applyRelease — a mod dropped by the release moves to the backup folder; a dropped seed stays', async (t) => {
+  const { server, root, read, state } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
+  const next = firstFiles(server).filter(
+    (file) => file.path !== 'mods/beta.jar' && file.path !== 'options.txt',
+  );
+  const result = await applyRelease(root, releaseOf(next, { sequence: 4 }));
+  assert.equal(result.changed, 1);
+  assert.equal(await exists(path.join(root, 'mods/beta.jar')), false);
+  assert.deepEqual(await readFile(path.join(root, result.backup!, 'mods/beta.jar')), bytesOf('beta', 7000));
+  assert.equal(await read('options.txt'), 'fov:70\n');
+  assert.deepEqual(
+    (await state()).files.map((file) => file.path),
+    ['mods/alpha.jar', 'config/alpha.toml'],
+  );
+});
+
+test('applyRelease — refusals leave the installed game folder exactly as it was', async (t) => {
+  const cases: Array<
+    [
+      name: string,
+      arrange: (root: string, server: ObjectServer) => Promise<ReleaseRecord>,
+      message: string,
+      options?: ApplyOptions,
+    ]
+  > = [
+    [
+      'older release',
+      async (_root, server) => releaseOf(firstFiles(server), { sequence: 4 }),
+      'Refusing an older pack release',
+    ],
+    [
+      'same sequence, other digest',
+      async (_root, server) => releaseOf(firstFiles(server).slice(1), { sequence: 5 }),
+      'The release changed without a new version; check the update feed',
+    ],
+    [
+      'a folder where a pack file belongs',
+      async (root, server) => {
+        await mkdir(path.join(root, 'config/new.toml'));
+        return releaseOf([...firstFiles(server), server.publish('config/new.toml', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack file is occupied by a folder: config/new.toml',
+    ],
+    [
+      'a link on a pack path',
+      async (root, server) => {
+        const elsewhere = await tempFolder(t, 'ovr-elsewhere');
+        await rm(path.join(root, 'config'), { recursive: true });
+        await symlink(elsewhere, path.join(root, 'config'));
+        return releaseOf(firstFiles(server), { sequence: 6 });
+      },
+      'Pack path contains a symbolic link',
+    ],
+    [
+      'a linked staging folder',
+      async (root, server) => {
+        const elsewhere = await tempFolder(t, 'ovr-elsewhere');
+        await rm(path.join(root, '.ovr-tavrin/staging'), { recursive: true });
+        await symlink(elsewhere, path.join(root, '.ovr-tavrin/staging'));
+        return releaseOf([...firstFiles(server), server.publish('mods/new.jar', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'Pack path contains a symbolic link',
+    ],
+    [
+      'a running game',
+      async (_root, server) => releaseOf(firstFiles(server), { sequence: 6 }),
+      'Close Minecraft and its account window before updating',
+      { running: alwaysRunning },
+    ],
+    [
+      'a live lock owner',
+      async (root, server) => {
+        await writeFile(path.join(root, UPDATE_LOCK), JSON.stringify({ pid: process.pid }));
+        return releaseOf(firstFiles(server), { sequence: 6 });
+      },
+      'Another pack update is active',
+    ],
+  ];
+  for (const [name, arrange, message, options] of cases) {
+    const { server, root } = await applySetup(t);
+    await applyRelease(root, releaseOf(firstFiles(server), { sequence: 5 }));
+    const release = await arrange(root, server);
+    const before = await treeSnapshot(root);
+    const requests = server.requests.size;
+    await assert.rejects(applyRelease(root, release, options), { message }, name);
+    assert.deepEqual(await treeSnapshot(root), before, name);
+    assert.equal(server.requests.size, requests, `${name}: nothing downloaded`);
+  }
+});
+
+test('applyRelease — a link anywhere in the game folder path is refused before anything is written', async (t) => {
+  const { server, root } = await applySetup(t);
+  const real = `${root}-real`;
+  await mkdir(real);
+  await symlink(real, root);
+  await assert.rejects(applyRelease(root, releaseOf(firstFiles(server))), {
+    message: 'Instance folder cannot be a link',
+  });
+  const outside = await tempFolder(t);
+  await rm(root);
+  await mkdir(root);
+  await symlink(outside, path.join(root, '.ovr-tavrin'));
+  await assert.rejects(applyRelease(root, releaseOf(firstFiles(server))), {
+    message: 'Pack path contains a symbolic link',
+  });
+  assert.deepEqual(await readdir(real), []);
+  assert.deepEqual(await readdir(outside), []);
+  assert.equal(server.requests.size, 0);
+});
+
+test('applyRelease — a game started during the downloads postpones the update; the next apply reuses them', async (t) => {
+  const { server, root } = await applySetup(t);
+  const release = releaseOf(firstFiles(server));
+  await assert.rejects(applyRelease(root, release, { running: startsAfterFirstProbe() }), {
+    message: 'Minecraft opened during download; update postponed',
+  });
+  assert.equal(await exists(path.join(root, 'mods')), false);
+  assert.equal(await exists(path.join(root, INSTALL_STATE)), false);
+  const requests = [...server.requests.values()].reduce((sum, count) => sum + count, 0);
+
+  const records: ProgressUpdate[] = [];
+  await applyRelease(root, release, { progress: (record) => records.push(record) });
+  assert.equal(
+    [...server.requests.values()].reduce((sum, count) => sum + count, 0),
+    requests,
+  );
+  const downloading = records.filter((record) => record.phase === 'downloading');
+  assert.equal(downloading.at(-1)?.networkBytes, 0);
+  assert.equal(downloading.at(-1)?.complete, 4);
+});
+
+test('applyRelease — a cancel mid-download keeps the verified files, which the next apply counts at once', async (t) => {
+  const { server, root } = await applySetup(t);
+  const files = firstFiles(server);
+  const late = server.publish('mods/late.jar', bytesOf('late', 9000));
+  let hold = true;
+  let lateStarted = false;
+  server.route(new URL(late.url).pathname, (_request, response) => {
+    response.writeHead(200, { 'content-length': '9000' });
+    lateStarted = true;
+    if (hold) response.write(bytesOf('late', 9000).subarray(0, 100));
+    else response.end(bytesOf('late', 9000));
+  });
+  const release = releaseOf([...files, late]);
+  let clock = 0;
+  const controller = new AbortController();
+  const cancel = new Error('Cancelled. Verified downloads will be reused.');
+  const pending = applyRelease(root, release, {
+    signal: controller.signal,
+    progress: (record) => {
+      // The four small files are done and the fifth is half-way.
+      if (record.phase === 'downloading' && record.complete === 4 && lateStarted) controller.abort(cancel);
+    },
+    // A clock that moves 100 ms per look lets every record through the throttle.
+    now: () => {
+      clock += 100;
+      return clock;
+    },
+  });
+  await assert.rejects(pending, { message: cancel.message });
+  assert.equal(await exists(path.join(root, 'mods')), false);
+  hold = false;
+
+  const records: ProgressUpdate[] = [];
+  await applyRelease(root, release, { progress: (record) => records.push(record) });
+  for (const file of files) assert.equal(server.requests.get(new URL(file.url).pathname), 1, file.path);
+  assert.equal(server.requests.get(new URL(late.url).pathname), 2);
+  assert.equal(records.filter((record) => record.phase === 'downloading').at(-1)?.networkBytes, 9000);
+  assert.deepEqual(await readFile(path.join(root, 'mods/late.jar')), bytesOf('late', 9000));
+});
