@@ -1,0 +1,97 @@
+/**
+ * One GET whose body is read as a plain byte stream, for large transfers: `node:http` hands the
+ * socket's chunks over as they arrive, without the web-stream layers of `fetch` (which cost about
+ * as much processor time as hashing the bytes), never decodes a body behind the caller's back, and
+ * keeps connections open for the next request to the same host. Redirects are never followed.
+ */
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+export interface StreamGetOptions {
+  headers?: Record<string, string>;
+  /**
+   * Longest silence allowed on the connection, from the request on, until the body has ended;
+   * a longer one destroys the transfer with `idleError()`.
+   */
+  idle?: { ms: number; error: () => Error };
+  signal?: AbortSignal;
+}
+
+/** The answer of a `streamGet`: status, headers (lowercase names) and the body as a byte stream. */
+export interface StreamResponse {
+  status: number;
+  url: string;
+  header(name: string): string | null;
+  body: IncomingMessage;
+}
+
+/**
+ * Sends one GET to exactly `url` (http or https). Resolves when the head has arrived. Fails with
+ * the signal's reason when aborted (the body too, later), with the idle error after a silence,
+ * and otherwise with the system's own network error (ECONNRESET, ENOTFOUND …).
+ */
+export function streamGet(
+  url: URL,
+  { headers, idle, signal }: StreamGetOptions = {},
+): Promise<StreamResponse> {
+  signal?.throwIfAborted();
+  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+  if (client === null) return Promise.reject(new TypeError(`Unsupported protocol: ${url.protocol}`));
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, { headers, agent: agents[url.protocol as 'http:' | 'https:'] });
+    const onAbort = () => request.destroy(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => signal?.removeEventListener('abort', onAbort);
+    if (idle !== undefined) request.setTimeout(idle.ms, () => request.destroy(idle.error()));
+    request.on('error', (error) => {
+      done();
+      reject(signal?.aborted ? signal.reason : error);
+    });
+    request.on('response', (body) => {
+      body.on('close', done);
+      body.on('error', done);
+      resolve({
+        status: body.statusCode ?? 0,
+        url: url.href,
+        header: (name) => headerText(body.headers[name.toLowerCase()]),
+        body,
+      });
+    });
+  });
+}
+
+/**
+ * Feeds every chunk of `response`'s body to `onChunk` (which may throw to stop the transfer, ending
+ * the connection); completes at the body's end. A connection that ends early or is destroyed fails
+ * with its error (the signal's reason after an abort).
+ */
+export async function readStreamBody(
+  response: StreamResponse,
+  onChunk: (chunk: Buffer) => void | Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
+  try {
+    for await (const chunk of response.body) await onChunk(chunk as Buffer);
+  } catch (error) {
+    response.body.destroy();
+    throw signal?.aborted ? signal.reason : error;
+  }
+  // `for await` ends quietly on a connection that closed before the declared length.
+  if (!response.body.complete)
+    throw Object.assign(new Error('The connection closed before the body ended'), { code: 'ECONNRESET' });
+}
+
+/** Throws away a body that is not wanted; the connection is closed rather than drained. */
+export function discardStreamBody(response: StreamResponse): void {
+  response.body.destroy();
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
