@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { getEventListeners } from 'node:events';
-import { test } from 'node:test';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { isTimeLimit, startDeadline, TimeLimitError, withDeadline } from '../../../lib/common/deadline.js';
+import type { TimeLimitOutcome } from '../../support/time-limit-child.js';
+import { TIME_LIMITED_OPERATIONS } from '../../support/time-limited-operations.js';
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../support/time-limit-child.js');
+/** Room above a limit for a loaded machine; an operation whose limit is lost waits for ever instead. */
+const SLACK_MS = 8000;
 
 /** Resolves when `signal` aborts, with its reason. */
 function reasonOf(signal: AbortSignal): Promise<unknown> {
@@ -91,4 +101,28 @@ test('withDeadline — passes the signal on, ends the limit when the operation s
     { message: 'Cancelled' },
   );
   assert.equal(ran, false, 'an already cancelled operation does not start');
+});
+
+describe('time-limited operations — each fails with its own time-out after a garbage collection', {
+  concurrency: true,
+}, () => {
+  for (const [name, operation] of Object.entries(TIME_LIMITED_OPERATIONS)) {
+    test(name, async () => {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', CHILD, name], {
+        timeout: operation.limitMs + SLACK_MS,
+      });
+      const outcome = JSON.parse(stdout) as TimeLimitOutcome;
+      if ('message' in operation.expected) {
+        assert.equal(outcome.settled, 'error', JSON.stringify(outcome));
+        assert.equal(outcome.settled === 'error' && outcome.message, operation.expected.message);
+        assert.equal(outcome.settled === 'error' && outcome.timeLimit, true, 'marked as a time limit');
+      } else {
+        assert.deepEqual(outcome.settled === 'value' && outcome.value, operation.expected.value);
+      }
+      assert.ok(
+        outcome.elapsedMs >= operation.limitMs * 0.95,
+        `ended after ${Math.round(outcome.elapsedMs)} ms`,
+      );
+    });
+  }
 });
