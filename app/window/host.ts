@@ -78,7 +78,7 @@ export interface LauncherWindow {
   focus(): Promise<void>;
   /** Device pixels per page pixel: the display's scale times the page zoom (1 once closed). */
   scaleFactor(): Promise<number>;
-  /** Closes the browser; idempotent. */
+  /** Closes the browser; idempotent. Never fails once the browser has gone (it was killed, say). */
   close(): Promise<void>;
 }
 
@@ -183,8 +183,12 @@ function controlWindow(
   });
   const isClosed = () => closing !== null || browserGone || page.isClosed();
 
+  // A browser that has gone (killed, or its display lost) is closed already: the driver's
+  // "target closed" failure of the close is no failure then.
   const release = () => {
-    closing ??= context.close();
+    closing ??= context.close().catch((error: unknown) => {
+      if (!browserGone && !page.isClosed()) throw error;
+    });
     return closing;
   };
   // The window has gone without the launcher asking: let the browser go too (a headless one, or
