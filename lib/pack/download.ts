@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { noLinks, sha256 } from '../common/files.js';
 import { contentLength } from '../common/http.js';
@@ -25,6 +26,8 @@ import { allowedUrl, type PackFile } from './manifest.js';
 
 /** Time limit of one download attempt: its requests and its body together. */
 const DOWNLOAD_TIMEOUT_MS = 600_000;
+/** The failure of an attempt that ran past its limit (a `TimeLimitError`; the attempt is retried). */
+export const DOWNLOAD_TIMED_OUT = 'The pack download timed out';
 /** Longest silence of a connection during an attempt; a longer one drops it, and the attempt is retried. */
 const DOWNLOAD_IDLE_MS = 30_000;
 
@@ -71,8 +74,8 @@ function downloadError(message: string, context: { path: string; url?: string; s
  * is missing its destination", "Cannot download <path> (<status>)", "Download size mismatch:
  * <path>", "Download exceeds expected size", "Downloaded file failed verification: <path>", the
  * URL rule's messages, "Download stalled: <path>" after 30 seconds without a byte (a dropped
- * connection, code ECONNRESET), the network's own errors, or the reason of the cancel signal or
- * of the 10-minute limit. A partial file may be left at `destination`; the caller deletes it.
+ * connection, code ECONNRESET), the network's own errors, the cancel signal's reason, or a
+ * `TimeLimitError` of "The pack download timed out" after 10 minutes. A partial file may be left at `destination`; the caller deletes it.
  */
 export async function download(
   file: PackFile,
@@ -81,9 +84,11 @@ export async function download(
 ): Promise<void> {
   await mkdir(path.dirname(destination), { recursive: true });
   const first = allowedUrl(file.url, options.allowLan);
-  const limit = attemptLimit(options.limits?.attemptMs ?? DOWNLOAD_TIMEOUT_MS);
+  const limit = startDeadline(options.limits?.attemptMs ?? DOWNLOAD_TIMEOUT_MS, DOWNLOAD_TIMED_OUT, {
+    signal: options.signal,
+  });
   try {
-    const signal = options.signal ? AbortSignal.any([options.signal, limit.signal]) : limit.signal;
+    const signal = limit.signal;
     signal.throwIfAborted();
     const idle = {
       ms: options.limits?.idleMs ?? DOWNLOAD_IDLE_MS,
@@ -114,21 +119,8 @@ export async function download(
       await handle.close();
     }
   } finally {
-    limit.clear();
+    limit.dispose();
   }
-}
-
-/**
- * The attempt's deadline: a signal that aborts with a time-out error after `ms`, kept armed by
- * its own timer (a garbage collection cannot disarm it) until `clear` is called.
- */
-function attemptLimit(ms: number): { signal: AbortSignal; clear: () => void } {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-    ms,
-  );
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
 /** The answer after following up to five redirects; the sixth request's answer is final whatever it is. */

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { stagingFolder } from '../../../lib/common/pack-paths.js';
 import { type ProgressGate, type ProgressUpdate, progressGate } from '../../../lib/common/progress-gate.js';
-import { download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
+import { DOWNLOAD_TIMED_OUT, download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
 import type { PackFile } from '../../../lib/pack/manifest.js';
 import { bytesOf, objectServer } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
@@ -221,7 +221,10 @@ test('downloadStage — a stalled connection is dropped after the idle limit and
 
   // Bytes keep coming, but slower than the file needs: each attempt ends at its own limit.
   const trickled = performance.now();
-  await assert.rejects(run('/trickle', { attemptMs: 300, idleMs: 150 }), { name: 'TimeoutError' });
+  await assert.rejects(run('/trickle', { attemptMs: 300, idleMs: 150 }), {
+    name: 'TimeLimitError',
+    message: DOWNLOAD_TIMED_OUT,
+  });
   assert.equal(server.requests.get('/trickle'), 3);
   assert.ok(performance.now() - trickled < 5000);
 });
