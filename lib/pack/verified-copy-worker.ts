@@ -21,7 +21,7 @@ import {
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { fingerprint } from '../common/files.js';
-import type { CopyBatch, CopyReply, CopyWorkerData } from './verified-copy.js';
+import { type CopyBatch, type CopyReply, type CopyWorkerData, checkCopy } from './verified-copy.js';
 
 const CHUNK_BYTES = 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -67,9 +67,7 @@ function copyOne(relative: string, size: number, expected: string): void {
     try {
       const original = copyHashing(input, output, size);
       const copy = hashFrom(output);
-      if (original !== copy || fingerprint(fstatSync(input)) !== expected) {
-        throw new Error('The installation copy could not be verified; the original is preserved');
-      }
+      checkCopy({ original, copy, sourceAfter: fingerprint(fstatSync(input)), listed: expected });
     } finally {
       closeSync(output);
     }

@@ -108,6 +108,23 @@ export async function copyVerifiedFiles(
   }
 }
 
+/**
+ * The verdict on one copied file: the digest of the source's bytes as they were copied must equal
+ * the digest of the copy read back from disk, and the source must still have its listed
+ * fingerprint after the copy. Fails with "The installation copy could not be verified; the
+ * original is preserved" otherwise.
+ */
+export function checkCopy(copy: {
+  original: string;
+  copy: string;
+  sourceAfter: string;
+  listed: string;
+}): void {
+  if (copy.original !== copy.copy || copy.sourceAfter !== copy.listed) {
+    throw new Error('The installation copy could not be verified; the original is preserved');
+  }
+}
+
 /** Consecutive runs of items, each up to `BATCH_FILES` files or `BATCH_BYTES` bytes (at least one file). */
 function batchesOf(items: readonly CopyItem[]): CopyItem[][] {
   const batches: CopyItem[][] = [];

@@ -3,7 +3,7 @@ import { lstat, mkdir, readFile, rename, symlink, utimes, writeFile } from 'node
 import path from 'node:path';
 import { test } from 'node:test';
 import { fingerprint } from '../../../lib/common/files.js';
-import { type CopyItem, copyVerifiedFiles } from '../../../lib/pack/verified-copy.js';
+import { type CopyItem, checkCopy, copyVerifiedFiles } from '../../../lib/pack/verified-copy.js';
 import { tempFolder } from '../../support/temp.js';
 
 /** A source tree of `files` (path → content) and the copy items that list it as it is now. */
@@ -109,4 +109,17 @@ test('copyVerifiedFiles — a cancel ends the copy with its reason', async (t) =
     }),
     reason,
   );
+});
+
+test('checkCopy — a copy is accepted only with the source digest and the listed fingerprint kept', () => {
+  const good = { original: 'a'.repeat(64), copy: 'a'.repeat(64), sourceAfter: '3:1:2', listed: '3:1:2' };
+  assert.doesNotThrow(() => checkCopy(good));
+  for (const bad of [
+    { ...good, copy: 'b'.repeat(64) },
+    { ...good, sourceAfter: '3:1:9' },
+  ]) {
+    assert.throws(() => checkCopy(bad), {
+      message: 'The installation copy could not be verified; the original is preserved',
+    });
+  }
 });
