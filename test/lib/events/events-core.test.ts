@@ -616,6 +616,35 @@ test('completion bonus — catalogue 3 draws one entry, plus an egg for the week
   assert.equal(bonus?.bundle?.length, 3);
 });
 
+test('completion bonus — a boss-egg ticket outside 0–9,999 discards the whole event, like a loot ticket', () => {
+  const tiered = withCompleted(OvrEventsCore.fresh(CAL), 'weekly', [
+    'early_workshop_shift',
+    'mid_powah_dispatch',
+  ]);
+  const pooled = OvrEventsCore.fresh(CAL);
+  pooled.weekly = { period: '2026-03-02', catalog: 3, progress: {} };
+  const [delivery, , craft] = missionIds('weekly', '2026-03-02', 3);
+  const classic = withCompleted(pooled, 'weekly', [delivery as string, craft as string]);
+  const events: Array<[label: string, stored: PlayerRecord, target: string, count: number]> = [
+    ['catalogue 4', tiered, 'minecraft:skeleton', 40],
+    ['catalogue 3', classic, 'minecraft:wither_skeleton', 16],
+  ];
+  for (const [label, stored, target, count] of events) {
+    const before = structuredClone(stored);
+    for (const egg of [undefined, null, Number.NaN, 10_000, -1, 2.5, '1']) {
+      assert.throws(
+        () => OvrEventsCore.record(stored, CAL, 'kill', target, count, tickets(0, egg).draw),
+        { message: 'Invalid server reward draw.' },
+        `${label}: egg ticket ${String(egg)}`,
+      );
+    }
+    assert.deepEqual(stored, before, label);
+    const edge = OvrEventsCore.record(stored, CAL, 'kill', target, count, tickets(0, 9999).draw).player
+      .weekly;
+    assert.deepEqual(edge.bonus?.eggIds ?? [edge.bonus?.egg], ['tempest_egg'], `${label}: 9,999 is a ticket`);
+  }
+});
+
 test('completion bonus — classic and modded editions mail a weekly collection reward only', () => {
   const stored = OvrEventsCore.fresh(CAL);
   stored.weekly = { period: '2026-03-02', catalog: 2, progress: {} };
