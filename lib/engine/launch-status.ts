@@ -84,6 +84,46 @@ function holdsAny(line: string, fragments: readonly string[]): boolean {
   return fragments.some((fragment) => line.includes(fragment));
 }
 
+/**
+ * A fragment, in any case, that every line some row below matches must contain: a line without
+ * any of them is classified as nothing at once. Most lines of a game log are such lines, and one
+ * search costs less than folding the line and trying each row (the launch poll runs this for every
+ * new line). Where a row needs two fragments the longer or rarer one stands here ("error" and
+ * "failed" for the network and sign-in rows, "subsystem" for the mixin row), since long fragments
+ * let the search skip ahead.
+ */
+const ANY_ROW = new RegExp(
+  [
+    'error',
+    'failed',
+    'could not reserve enough space',
+    'insufficient memory',
+    'downloading',
+    'installing java',
+    'autoinstalljava',
+    'netjob',
+    'getting the library',
+    'updating assets',
+    'checking assets',
+    'ovr_load stage=',
+    'game took ',
+    'connecting to',
+    'joining world',
+    'creating pipeline for dimension',
+    'reloading resourcemanager',
+    'sound engine started',
+    'created: ',
+    'resource reload: finished',
+    'modlauncher running',
+    'loading ',
+    'neoforge mod loading',
+    'launching target',
+    'subsystem',
+    'connector',
+  ].join('|'),
+  'i',
+);
+
 const phase = (phaseName: LaunchPhase, detail: string): LaunchClassification => ({
   phase: phaseName,
   detail,
@@ -95,6 +135,7 @@ const phase = (phaseName: LaunchPhase, detail: string): LaunchClassification => 
  * category prefix of its own before every message. Pure.
  */
 export function classifyLaunchLine(line: string): LaunchClassification | null {
+  if (!ANY_ROW.test(line)) return null;
   // Rows marked "any case" compare against the folded line with folded fragments.
   const folded = line.toLowerCase();
   if (folded.includes('[chat]')) return null;

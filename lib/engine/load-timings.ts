@@ -69,6 +69,7 @@ const BASE_STAGES: Array<[test: (line: string) => boolean, stage: LoadStage]> = 
   [(line) => line.includes('Creating pipeline for dimension'), 'shader-pipeline-start'],
 ];
 
+const CHAT = /\[chat\]/i;
 const MAIN_MENU = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
 const WORLD_TICKING = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
 const GAME_TOOK = /Game took ([0-9.]+) seconds to start/;
@@ -77,6 +78,13 @@ const OUT_OF_MEMORY_FATAL = [
   '[Minecraft/FATAL]: Out of memory',
   'net.minecraft.client.Minecraft/FATAL]: Out of memory',
 ];
+
+/**
+ * A fragment of every stage row (exact case): a line without any of them has no stage, which one
+ * search tells more cheaply than trying each row (the launch poll runs this for every new line).
+ */
+const ANY_STAGE =
+  /ModLauncher running|Launching target| mod files|Mod scan completed|Reloading ResourceManager|resource reload: FINISHED|Sound engine started|Connecting to|Creating pipeline for dimension|OVR_LOAD stage=|Game took |OutOfMemoryError|FATAL\]: Out of memory/;
 
 function holdsInOrder(line: string, first: string, later: string): boolean {
   const at = line.indexOf(first);
@@ -148,7 +156,7 @@ export class LoadTimings {
    * line that is recorded.
    */
   record(line: string): boolean {
-    if (line.toLowerCase().includes('[chat]')) return false;
+    if (!ANY_STAGE.test(line) || CHAT.test(line)) return false;
     const stamp = TIME_STAMP.exec(line);
     if (!stamp) return false;
     const found = lineStage(line);
