@@ -70,12 +70,13 @@ export interface LaunchClassification {
 
 /** Neither preceded nor followed by a letter, digit or underscore. */
 const OUT_OF_MEMORY_WORD = /(?<![\p{L}\p{N}_])outofmemoryerror(?![\p{L}\p{N}_])/iu;
-const WORLD_TICKING_MARKER = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
-const MAIN_MENU_MARKER = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
+/** The game side's markers of the main menu and of a loaded, ticking world (exact case). */
+export const WORLD_TICKING_MARKER = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
+export const MAIN_MENU_MARKER = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
 const GAME_TOOK = /Game took [0-9.]+ seconds to start/;
 
 /** Whether `line` holds `first` and, somewhere after its first occurrence, `later`. */
-function holdsInOrder(line: string, first: string, later: string): boolean {
+export function holdsInOrder(line: string, first: string, later: string): boolean {
   const at = line.indexOf(first);
   return at !== -1 && line.indexOf(later, at + first.length) !== -1;
 }

@@ -3,6 +3,7 @@
  * fixed stage names, elapsed milliseconds, the game's own start-up figure and whether it ran out
  * of memory are kept: never a line's text. Pure apart from reading the local time zone.
  */
+import { holdsInOrder, MAIN_MENU_MARKER, WORLD_TICKING_MARKER } from './launch-status.js';
 
 export type LoadStage =
   | 'mod-loader'
@@ -70,8 +71,6 @@ const BASE_STAGES: Array<[test: (line: string) => boolean, stage: LoadStage]> = 
 ];
 
 const CHAT = /\[chat\]/i;
-const MAIN_MENU = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
-const WORLD_TICKING = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
 const GAME_TOOK = /Game took ([0-9.]+) seconds to start/;
 const OUT_OF_MEMORY_WORD = /(?<![\p{L}\p{N}_])OutOfMemoryError(?![\p{L}\p{N}_])/u;
 const OUT_OF_MEMORY_FATAL = [
@@ -85,11 +84,6 @@ const OUT_OF_MEMORY_FATAL = [
  */
 const ANY_STAGE =
   /ModLauncher running|Launching target| mod files|Mod scan completed|Reloading ResourceManager|resource reload: FINISHED|Sound engine started|Connecting to|Creating pipeline for dimension|OVR_LOAD stage=|Game took |OutOfMemoryError|FATAL\]: Out of memory/;
-
-function holdsInOrder(line: string, first: string, later: string): boolean {
-  const at = line.indexOf(first);
-  return at !== -1 && line.indexOf(later, at + first.length) !== -1;
-}
 
 /** Milliseconds since local midnight of `time`. */
 function localTimeOfDay(time: number): number {
@@ -108,8 +102,8 @@ function lineStage(line: string): { stage: LoadStage; startupSeconds?: number } 
       break;
     }
   }
-  if (MAIN_MENU.test(line)) found = { stage: 'main-menu' };
-  if (WORLD_TICKING.test(line)) found = { stage: 'world-ticking' };
+  if (MAIN_MENU_MARKER.test(line)) found = { stage: 'main-menu' };
+  if (WORLD_TICKING_MARKER.test(line)) found = { stage: 'world-ticking' };
   const took = GAME_TOOK.exec(line);
   if (took) {
     const seconds = Number(took[1]);
