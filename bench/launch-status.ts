@@ -1,16 +1,17 @@
 /**
  * A launch poll's log work costs in proportion to what the log gained, not to its size: a 100 MB
- * game log grows by 1 MB between polls, and each poll reads it with `LogCursor` and passes every
- * line to the classifier and the stage timings, as the launch session does. The baseline is
- * reading that 1 MB alone (open, read, decode, close) in the same run. Median of eleven polls after
- * one untimed poll that lets the code warm up; the log is generated here and removed afterwards.
+ * game log grows by 1 MB between polls, and each poll reads it with `LogCursor` (figure one) and
+ * passes every line to the stage timings and the classifier, as the launch session does (figure
+ * two). The baseline is reading that 1 MB alone (open, read, decode, close), timed in the same
+ * rounds. Medians of eleven rounds after one untimed round that lets the code warm up; the log is
+ * generated here and removed afterwards.
  */
 import { appendFile, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyLaunchLine, LogCursor } from '../lib/engine/launch-status.js';
 import { LoadTimings } from '../lib/engine/load-timings.js';
-import { medianMs, reportRatio } from './support/median.js';
+import { median, reportRatio, timeMs } from './support/median.js';
 
 const RUNS = 11;
 const MB = 1_000_000;
@@ -42,21 +43,10 @@ export default async function benchLaunchStatus(): Promise<void> {
     await cursor.read();
 
     let round = 0;
-    const grow = async () => {
+    const gain = async () => {
       round += 1;
       await appendFile(file, logChunk(round));
     };
-    const poll = async () => {
-      for (const line of await cursor.read()) {
-        timings.record(line);
-        classifyLaunchLine(line);
-      }
-    };
-    await grow();
-    await poll();
-    const ours = await medianMs(RUNS, grow, poll);
-    const logBytes = (await stat(file)).size;
-
     const readGain = async () => {
       const end = (await stat(file)).size;
       const handle = await open(file, 'r');
@@ -68,10 +58,38 @@ export default async function benchLaunchStatus(): Promise<void> {
         await handle.close();
       }
     };
-    const baseline = await medianMs(RUNS, grow, readGain);
+    // Each round: the log gains 1 MB, the gain is read alone, then the cursor reads it and every
+    // line goes to the stage timings and the classifier, as in a poll.
+    const poll = async (): Promise<[read: number, lines: number, baseline: number]> => {
+      await gain();
+      const baseline = await timeMs(readGain);
+      let lines: string[] = [];
+      const read = await timeMs(async () => {
+        lines = await cursor.read();
+      });
+      const work = await timeMs(async () => {
+        for (const line of lines) {
+          timings.record(line);
+          classifyLaunchLine(line);
+        }
+      });
+      return [read, read + work, baseline];
+    };
+    await poll();
+    const rounds: Array<[number, number, number]> = [];
+    for (let run = 0; run < RUNS; run += 1) rounds.push(await poll());
+    const baseline = median(rounds.map(([, , reference]) => reference));
+    const size = `${((await stat(file)).size / MB).toFixed(0)} MB game log grown by 1 MB`;
     reportRatio(
-      `poll of a ${(logBytes / MB).toFixed(0)} MB game log grown by 1 MB (read, classify, time)`,
-      ours,
+      `LogCursor.read of a ${size}`,
+      median(rounds.map(([read]) => read)),
+      'reading that 1 MB alone',
+      baseline,
+      GOAL,
+    );
+    reportRatio(
+      'the same poll with every line classified and timed',
+      median(rounds.map(([, whole]) => whole)),
       'reading that 1 MB alone',
       baseline,
       GOAL,

@@ -1,8 +1,8 @@
 /**
  * The launch's process query over this machine's whole process table, against the system's own
  * listing of every process with its start time and command line (`ps -eo pid,lstart,args`), each
- * run to completion in the same run. A stand-in engine and game are running, so the query also
- * reads and matches their command lines. Median of seven runs of each.
+ * run to completion, one after the other in each of seven rounds. A stand-in engine and game are
+ * running, so the query also reads and matches their command lines. Medians of the seven rounds.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -12,12 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { inspectSession } from '../lib/engine/process-query.js';
-import { medianMs, reportRatio } from './support/median.js';
+import { pairedMedians, reportRatio, timeMs } from './support/median.js';
 
 const RUNS = 7;
 const GOAL = 3;
 const run = promisify(execFile);
-const idle = async () => {};
 
 export default async function benchProcessQuery(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-query-'));
@@ -53,10 +52,10 @@ export default async function benchProcessQuery(): Promise<void> {
 
     const answer = await inspectSession(dataDir, engine);
     if (!answer.engine || !answer.java) throw new Error('The stand-ins were not found');
-    const ours = await medianMs(RUNS, idle, () => inspectSession(dataDir, engine));
-    const baseline = await medianMs(RUNS, idle, () =>
-      run('ps', ['-eo', 'pid,lstart,args'], { maxBuffer: 64 * 1024 * 1024 }),
-    );
+    const [ours, baseline] = await pairedMedians(RUNS, async () => [
+      await timeMs(() => inspectSession(dataDir, engine)),
+      await timeMs(() => run('ps', ['-eo', 'pid,lstart,args'], { maxBuffer: 64 * 1024 * 1024 })),
+    ]);
     const processes = (await run('ps', ['-e', '--no-headers', '-o', 'pid'])).stdout.trim().split('\n').length;
     reportRatio(`inspectSession over ${processes} processes`, ours, 'ps -eo pid,lstart,args', baseline, GOAL);
   } finally {

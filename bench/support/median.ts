@@ -1,27 +1,41 @@
 /**
- * The measuring frame of the benchmarks that hold a goal: the median of several timed runs, each
- * after an untimed preparation, and one report line with the figure, the baseline measured in the
- * same run, their ratio, the goal and the verdict.
+ * The measuring frame of the benchmarks that hold a goal: timed runs whose median is taken, the
+ * figure and its baseline measured in the same rounds (one after the other, so that both meet
+ * the same load of a shared machine), and one report with the ratio, the goal and the verdict.
  */
 
-/** Median time in milliseconds of `measured` over `runs` runs, each after an untimed `prepare`. */
-export async function medianMs(
+/** The time in milliseconds that `work` takes. */
+export async function timeMs(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The median of at least one value. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/**
+ * Runs `round` `runs` times; each gives the times of the measured work and of its baseline. Gives
+ * the two medians.
+ */
+export async function pairedMedians(
   runs: number,
-  prepare: () => Promise<unknown>,
-  measured: () => Promise<unknown>,
-): Promise<number> {
-  const times: number[] = [];
+  round: () => Promise<[ours: number, baseline: number]>,
+): Promise<[ours: number, baseline: number]> {
+  const ours: number[] = [];
+  const baseline: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    await prepare();
-    const start = performance.now();
-    await measured();
-    times.push(performance.now() - start);
+    const [measured, reference] = await round();
+    ours.push(measured);
+    baseline.push(reference);
   }
-  times.sort((left, right) => left - right);
-  const middle = Math.floor(times.length / 2);
-  return times.length % 2 === 1
-    ? (times[middle] as number)
-    : ((times[middle - 1] as number) + (times[middle] as number)) / 2;
+  return [median(ours), median(baseline)];
 }
 
 /** Prints the figure against its baseline with the ratio, the goal (the largest ratio allowed) and the verdict. */
