@@ -28,6 +28,7 @@ import { APP_NAME } from '../config.js';
 import { type BridgeSetup, deliverEvent, installBridge } from './bridge-script.js';
 import { browserArguments, findBrowser, sandboxAvailable, type WindowLook } from './browser.js';
 import { cancelNavigationAway, denyNewWindows, returnToPage } from './page-policy.js';
+import { ARGUMENT_TOO_LARGE, isLargerThan, MAX_ARGUMENT_BYTES } from './request-size.js';
 
 /** Who sent a request over the bridge; the core's trust check runs on it. */
 export interface RequestSource {
@@ -144,7 +145,10 @@ async function prepareWindow(context: BrowserContext, options: OpenWindowOptions
   return window;
 }
 
-/** One bridge call: the request, who sent it, and the handler's outcome as a reply. */
+/**
+ * One bridge call: the request, who sent it, and the handler's outcome as a reply. An argument
+ * over the size limit is answered with `ARGUMENT_TOO_LARGE` before any handler sees it.
+ */
 async function answer(
   options: OpenWindowOptions,
   mainPage: Page,
@@ -153,6 +157,7 @@ async function answer(
 ): Promise<CommandReply> {
   const command = isRecord(request) && typeof request.command === 'string' ? request.command : '';
   const argument = isRecord(request) ? request.argument : undefined;
+  if (isLargerThan(argument, MAX_ARGUMENT_BYTES)) return { ok: false, message: ARGUMENT_TOO_LARGE };
   const from: RequestSource = {
     fromMainPage: source.page === mainPage,
     fromMainFrame: source.frame === source.page.mainFrame(),
