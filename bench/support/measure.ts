@@ -5,6 +5,9 @@
  * median of the per-round ratios (each taken between two neighbouring runs); a goal gives the
  * verdict. Every compared figure is also kept for the table that `run.ts` prints at the end.
  */
+import { median } from './median.js';
+
+export { median };
 
 /** Fewest rounds a compared figure is the median of. */
 export const MIN_ROUNDS = 5;
@@ -25,14 +28,6 @@ export interface Row {
 }
 
 const rows: Row[] = [];
-
-/** The middle value (the mean of the two middle ones for an even count). */
-export function median(values: readonly number[]): number {
-  if (values.length === 0) throw new Error('no values to take the median of');
-  const sorted = [...values].sort((left, right) => left - right);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 export interface Side {
   /** One run; resolves to its figure when that is a number, otherwise its wall time in milliseconds is the figure. */
