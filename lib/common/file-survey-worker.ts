@@ -7,18 +7,27 @@
 import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import type { ListedFile, SurveyedFile, SurveyReply, SurveyRequest, SurveyResult } from './file-survey.js';
+import {
+  KIND_CODES,
+  type ListedFile,
+  LOOK_FIELDS,
+  type SurveyedFile,
+  type SurveyFailure,
+  type SurveyReply,
+  type SurveyRequest,
+} from './file-survey.js';
 
 const port = parentPort;
 if (port === null) throw new Error('file-survey-worker runs only as a worker thread');
 
 port.on('message', (request: SurveyRequest) => {
   try {
-    const result =
-      request.kind === 'look'
-        ? { id: request.id, looks: lookAll(request.root, request.paths) }
-        : { id: request.id, files: listAll(request.root) };
-    port.postMessage(result satisfies SurveyReply);
+    if (request.kind === 'look') {
+      const looks = lookAll(request.root, request.paths);
+      port.postMessage({ id: request.id, ...looks } satisfies SurveyReply, [looks.fields.buffer]);
+    } else {
+      port.postMessage({ id: request.id, files: listAll(request.root) } satisfies SurveyReply);
+    }
   } catch (error) {
     port.postMessage({ id: request.id, failure: failureOf(error) } satisfies SurveyReply);
   }
@@ -27,36 +36,48 @@ port.on('message', (request: SurveyRequest) => {
 /** Folder states learnt during one request: proven a folder, or missing. */
 type FolderState = 'folder' | 'missing';
 
-function lookAll(root: string, paths: readonly string[]): SurveyResult[] {
+/**
+ * Every path's answer packed as `LOOK_FIELDS` numbers (kind code, size, mtimeMs, ctimeMs), which
+ * cross to the caller without a copy; failures go beside them by index.
+ */
+function lookAll(
+  root: string,
+  paths: readonly string[],
+): { fields: Float64Array<ArrayBuffer>; failures: Array<[number, SurveyFailure]> } {
   const folders = new Map<string, FolderState>();
-  return paths.map((relative) => {
+  const fields = new Float64Array(paths.length * LOOK_FIELDS);
+  const failures: Array<[number, SurveyFailure]> = [];
+  paths.forEach((relative, index) => {
     try {
-      return lookOne(root, relative, folders);
+      const file = lookOne(root, relative, folders);
+      if (file === null) return; // all zeros: nothing there
+      fields.set([KIND_CODES[file.kind], file.size, file.mtimeMs, file.ctimeMs], index * LOOK_FIELDS);
     } catch (error) {
-      return { failure: failureOf(error) };
+      failures.push([index, failureOf(error)]);
     }
   });
+  return { fields, failures };
 }
 
-function lookOne(root: string, relative: string, folders: Map<string, FolderState>): SurveyResult {
+function lookOne(root: string, relative: string, folders: Map<string, FolderState>): SurveyedFile | null {
   for (let slash = relative.indexOf('/'); slash !== -1; slash = relative.indexOf('/', slash + 1)) {
     const folder = relative.slice(0, slash);
     const known = folders.get(folder);
-    if (known === 'missing') return { missing: true };
+    if (known === 'missing') return null;
     if (known === 'folder') continue;
     const stats = lstatOrNull(path.join(root, folder));
     if (stats === null) {
       folders.set(folder, 'missing');
-      return { missing: true };
+      return null;
     }
     if (stats.isSymbolicLink()) throw linkError();
     // A file where a folder belongs is not remembered: the lookup through it fails with ENOTDIR.
     if (stats.isDirectory()) folders.set(folder, 'folder');
   }
   const stats = lstatOrNull(path.join(root, relative));
-  if (stats === null) return { missing: true };
+  if (stats === null) return null;
   if (stats.isSymbolicLink()) throw linkError();
-  return { file: surveyed(stats) };
+  return surveyed(stats);
 }
 
 function listAll(root: string): ListedFile[] {
@@ -96,7 +117,7 @@ function linkError(): Error {
   return new Error('Pack path contains a symbolic link');
 }
 
-function failureOf(error: unknown): { message: string; code?: string } {
+function failureOf(error: unknown): SurveyFailure {
   if (!(error instanceof Error)) return { message: String(error) };
   return 'code' in error && typeof error.code === 'string'
     ? { message: error.message, code: error.code }

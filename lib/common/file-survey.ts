@@ -20,18 +20,23 @@ export interface ListedFile extends SurveyedFile {
   path: string;
 }
 
-/** One path's answer: its status, nothing there (the path or a folder on it is missing), or its failure. */
-export type SurveyResult =
-  { file: SurveyedFile } | { missing: true } | { failure: { message: string; code?: string } };
+export interface SurveyFailure {
+  message: string;
+  code?: string;
+}
+
+/** Numbers per looked-up path in a look reply: kind code (0 for nothing there), size, mtimeMs, ctimeMs. */
+export const LOOK_FIELDS = 4;
+export const KIND_CODES = { file: 1, folder: 2, other: 3 } as const;
 
 export type SurveyRequest =
   | { id: number; kind: 'look'; root: string; paths: readonly string[] }
   | { id: number; kind: 'list'; root: string };
 
 export type SurveyReply =
-  | { id: number; looks: SurveyResult[] }
+  | { id: number; fields: Float64Array; failures: Array<[index: number, failure: SurveyFailure]> }
   | { id: number; files: ListedFile[] }
-  | { id: number; failure: { message: string; code?: string } };
+  | { id: number; failure: SurveyFailure };
 
 /** The status of a looked-up file, shaped like the few `fs.Stats` members callers use. */
 export interface FileStatus {
@@ -63,12 +68,35 @@ export async function lookFiles(
   { signal }: { signal?: AbortSignal } = {},
 ): Promise<Array<FileStatus | null | Error>> {
   const reply = await ask({ id: 0, kind: 'look', root, paths }, signal);
-  if (!('looks' in reply)) throw failureError(surveyFailure(reply));
-  return reply.looks.map((look) => {
-    if ('missing' in look) return null;
-    if ('failure' in look) return failureError(look.failure);
-    return fileStatus(look.file);
-  });
+  if (!('fields' in reply)) throw failureError(surveyFailure(reply));
+  const { fields } = reply;
+  const looks: Array<FileStatus | null | Error> = [];
+  for (let index = 0; index < paths.length; index += 1) {
+    const at = index * LOOK_FIELDS;
+    const kind = fields[at];
+    looks.push(
+      kind === 0 ? null : new SurveyedStatus(kind!, fields[at + 1]!, fields[at + 2]!, fields[at + 3]!),
+    );
+  }
+  for (const [index, failure] of reply.failures) looks[index] = failureError(failure);
+  return looks;
+}
+
+class SurveyedStatus implements FileStatus {
+  constructor(
+    private readonly kind: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+    readonly ctimeMs: number,
+  ) {}
+
+  isFile(): boolean {
+    return this.kind === KIND_CODES.file;
+  }
+
+  isDirectory(): boolean {
+    return this.kind === KIND_CODES.folder;
+  }
 }
 
 /**
@@ -85,21 +113,11 @@ export async function listFiles(
   return reply.files;
 }
 
-function fileStatus(file: SurveyedFile): FileStatus {
-  return {
-    size: file.size,
-    mtimeMs: file.mtimeMs,
-    ctimeMs: file.ctimeMs,
-    isFile: () => file.kind === 'file',
-    isDirectory: () => file.kind === 'folder',
-  };
-}
-
-function surveyFailure(reply: SurveyReply): { message: string; code?: string } {
+function surveyFailure(reply: SurveyReply): SurveyFailure {
   return 'failure' in reply ? reply.failure : { message: 'The file survey gave no answer' };
 }
 
-function failureError({ message, code }: { message: string; code?: string }): Error {
+function failureError({ message, code }: SurveyFailure): Error {
   const error = new Error(message);
   return code === undefined ? error : Object.assign(error, { code });
 }
