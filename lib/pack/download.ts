@@ -75,7 +75,8 @@ function downloadError(message: string, context: { path: string; url?: string; s
  * <path>", "Download exceeds expected size", "Downloaded file failed verification: <path>", the
  * URL rule's messages, "Download stalled: <path>" after 30 seconds without a byte (a dropped
  * connection, code ECONNRESET), the network's own errors, the cancel signal's reason, or a
- * `TimeLimitError` of "The pack download timed out" after 10 minutes. A partial file may be left at `destination`; the caller deletes it.
+ * `TimeLimitError` of "The pack download timed out" after 10 minutes. A partial file may be left
+ * at `destination`; the caller deletes it.
  */
 export async function download(
   file: PackFile,
@@ -112,7 +113,10 @@ export async function download(
       throw downloadError(`Download size mismatch: ${file.path}`, { path: file.path, url: file.url });
     }
 
-    const handle = await open(destination, 'wx');
+    const handle = await open(destination, 'wx').catch((error: unknown) => {
+      discardStreamBody(response);
+      throw error;
+    });
     try {
       await streamVerified(file, response, handle, signal, options.bytes);
     } finally {
