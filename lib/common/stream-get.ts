@@ -6,6 +6,7 @@
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { finished } from 'node:stream';
 
 const agents = {
   'http:': new http.Agent({ keepAlive: true }),
@@ -44,15 +45,22 @@ export function streamGet(
   if (client === null) return Promise.reject(new TypeError(`Unsupported protocol: ${url.protocol}`));
   return new Promise((resolve, reject) => {
     const request = client.get(url, { headers, agent: agents[url.protocol as 'http:' | 'https:'] });
-    const onAbort = () => request.destroy(signal?.reason);
+    let answer: IncomingMessage | undefined;
+    // The body is destroyed first, so that whoever reads it meets this error, not "aborted".
+    const stop = (error: unknown) => {
+      answer?.destroy(error instanceof Error ? error : undefined);
+      request.destroy(error instanceof Error ? error : undefined);
+    };
+    const onAbort = () => stop(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     const done = () => signal?.removeEventListener('abort', onAbort);
-    if (idle !== undefined) request.setTimeout(idle.ms, () => request.destroy(idle.error()));
+    if (idle !== undefined) request.setTimeout(idle.ms, () => stop(idle.error()));
     request.on('error', (error) => {
       done();
       reject(signal?.aborted ? signal.reason : error);
     });
     request.on('response', (body) => {
+      answer = body;
       body.on('close', done);
       body.on('error', done);
       resolve({
@@ -67,23 +75,50 @@ export function streamGet(
 
 /**
  * Feeds every chunk of `response`'s body to `onChunk` (which may throw to stop the transfer, ending
- * the connection); completes at the body's end. A connection that ends early or is destroyed fails
- * with its error (the signal's reason after an abort).
+ * the connection); completes at the body's end. While a promise that `onChunk` returned is
+ * pending, the body is paused. A connection that ends early or is destroyed fails with its error
+ * (the signal's reason after an abort). Chunks arrive through plain events: an async iterator
+ * would cost a promise or two for every 64 KiB.
  */
-export async function readStreamBody(
+export function readStreamBody(
   response: StreamResponse,
   onChunk: (chunk: Buffer) => void | Promise<void>,
   signal?: AbortSignal,
 ): Promise<void> {
-  try {
-    for await (const chunk of response.body) await onChunk(chunk as Buffer);
-  } catch (error) {
-    response.body.destroy();
-    throw signal?.aborted ? signal.reason : error;
-  }
-  // `for await` ends quietly on a connection that closed before the declared length.
-  if (!response.body.complete)
-    throw Object.assign(new Error('The connection closed before the body ended'), { code: 'ECONNRESET' });
+  const body = response.body;
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.destroy();
+      reject(signal?.aborted ? signal.reason : error);
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      let pending: void | Promise<void>;
+      try {
+        pending = onChunk(chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (pending === undefined) return;
+      body.pause();
+      pending.then(() => {
+        if (!failed) body.resume();
+      }, fail);
+    });
+    // `finished` also answers for a body that ended or broke before these listeners were added.
+    finished(body, (error) => {
+      if (failed) return;
+      if (error) fail(error);
+      // A connection that closed before the declared length may end without an error of its own.
+      else if (!body.complete)
+        fail(Object.assign(new Error('The connection closed before the body ended'), { code: 'ECONNRESET' }));
+      else resolve();
+    });
+  });
 }
 
 /** Throws away a body that is not wanted; the connection is closed rather than drained. */

@@ -171,7 +171,7 @@ async function streamVerified(
 
   await readStreamBody(
     response,
-    async (chunk) => {
+    (chunk) => {
       count += chunk.byteLength;
       if (count > file.size) {
         throw downloadError('Download exceeds expected size', { path: file.path, url: file.url });
@@ -180,7 +180,8 @@ async function streamVerified(
       onBytes?.(chunk.byteLength);
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
-      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+      // Only a full batch makes the body wait, for its write.
+      return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
     },
     signal,
   );

@@ -213,6 +213,14 @@ test('downloadStage — a stalled connection is dropped after the idle limit and
       retryWait: async () => {},
       limits,
     });
+  const folder = await tempFolder(t);
+  await assert.rejects(
+    download({ ...file, url: `${server.base}/stall` }, path.join(folder, 'h.jar'), {
+      limits: { idleMs: 150 },
+    }),
+    { message: 'Download stalled: mods/h.jar', code: 'ECONNRESET' },
+  );
+  stalls = 0;
   const started = performance.now();
   // Two stalls of 150 ms each, then the third attempt succeeds.
   assert.equal(await run('/stall', { idleMs: 150 }), 4000);
