@@ -11,6 +11,7 @@ import { findExecutable } from './executables.js';
 import { commandLineNames, folderKeys, isGameImage, QUERY_FAILED } from './game-query.js';
 import type { Platform, ProcessEntry } from './index.js';
 import * as desktop from './linux-desktop.js';
+import { protectText, unprotectText } from './linux-secrets.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
 import { acquireSocketLock } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
@@ -53,6 +54,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     openFolder: (folder) => desktop.openFolder(tools, folder),
     openUrl: (url) => desktop.openUrl(tools, url),
     writeClipboard: (text) => desktop.writeClipboard(tools, text),
+    protect: (text) => protectText(tools, text),
+    unprotect: (sealed) => unprotectText(tools, sealed),
     processExists,
     listProcesses: async () => (await readProcessTable(procRoot)).map(processEntry),
     sourceGameRunning: (folder) => sourceGameRunning(procRoot, folder),
