@@ -17,14 +17,28 @@ import { atomicJson } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
-import { ACCOUNT_STORE, mergePrismAccount, type Protect, profileId, readSignedInAccount, validPrismAccount } from './accounts.js';
+import {
+  ACCOUNT_STORE,
+  mergePrismAccount,
+  type Protect,
+  profileId,
+  readSignedInAccount,
+  validPrismAccount,
+} from './accounts.js';
 import { LogCursor } from './launch-status.js';
 import { type Bounds, type BridgeHandle, readBridgeReport, type StartPrismUiOptions } from './native-ui.js';
+import type { EngineChange, EngineMode } from './prism.js';
+import { atomicText, managedPrismConfig } from './prism-settings.js';
 import type { BrowserHandle, OpenSignInOptions } from './signin.js';
 import { failureKindOf } from './signin.js';
-import { type FailureEvidence, isSignInFailure, type SignInFailure, classifySignInLine, signInFailureEvidence } from './signin-log.js';
+import {
+  classifySignInLine,
+  type FailureEvidence,
+  isSignInFailure,
+  type SignInFailure,
+  signInFailureEvidence,
+} from './signin-log.js';
 import type { SignInProtocolOptions, SignInReturnHandle } from './signin-return.js';
-import { atomicText, type EngineChange, type EngineMode, managedPrismConfig } from './prism.js';
 
 export const ACCOUNT_SETUP_FOLDER = 'account-setup';
 export const LAST_SIGN_IN = 'last-signin.json';
@@ -46,7 +60,12 @@ export interface SignInLimits {
   afterReturnMs: number;
 }
 
-export const SIGN_IN_LIMITS: SignInLimits = { tickMs: 200, totalMs: 600_000, handOverMs: 30_000, afterReturnMs: 120_000 };
+export const SIGN_IN_LIMITS: SignInLimits = {
+  tickMs: 200,
+  totalMs: 600_000,
+  handOverMs: 30_000,
+  afterReturnMs: 120_000,
+};
 
 /** How the last account connection went; holds fixed texts and identifiers only. */
 export interface SignInReport {
@@ -220,7 +239,12 @@ class Connection {
     host.mode = 'accounts';
     host.startedAt = this.startedAt;
     host.sessionId = randomUUID();
-    host.status = { phase: 'account-connect', detail: 'Opening Microsoft sign-in.', startedAt: this.startedAt, cancelable: true };
+    host.status = {
+      phase: 'account-connect',
+      detail: 'Opening Microsoft sign-in.',
+      startedAt: this.startedAt,
+      cancelable: true,
+    };
     this.report = {
       stage: 'opening',
       browserOpened: false,
@@ -243,7 +267,13 @@ class Connection {
     }
   }
 
-  private async connect({ engineExe, parentHwnd, noInvoke, initialBounds, useBridge }: RunOptions): Promise<ConnectedAccount> {
+  private async connect({
+    engineExe,
+    parentHwnd,
+    noInvoke,
+    initialBounds,
+    useBridge,
+  }: RunOptions): Promise<ConnectedAccount> {
     const { host } = this;
     const pid = await started(this.child);
     await this.protocol?.setEngine(pid);
@@ -271,14 +301,16 @@ class Connection {
     const cursor = new LogCursor(path.join(this.authRoot, ...ENGINE_LOG.split('/')), this.startedAt - 2000);
     const account = await this.follow(cursor, { expectHandOver: useBridge && !noInvoke });
     this.signal?.throwIfAborted();
-    if (!account) throw new Error(this.exited ? SIGN_IN_CANCELLED : 'Microsoft sign-in timed out. Try Connect again.');
+    if (!account)
+      throw new Error(this.exited ? SIGN_IN_CANCELLED : 'Microsoft sign-in timed out. Try Connect again.');
 
     await this.stopEngine();
     // The engine may have saved the account once more before it ended: take its final version.
     const final = await this.readStore().catch(() => null);
-    const saved = isRecord(final) && Array.isArray(final.accounts)
-      ? final.accounts.find((entry) => validPrismAccount(entry) && profileId(entry) === profileId(account))
-      : undefined;
+    const saved =
+      isRecord(final) && Array.isArray(final.accounts)
+        ? final.accounts.find((entry) => validPrismAccount(entry) && profileId(entry) === profileId(account))
+        : undefined;
     const result = await mergePrismAccount(host.prismData, saved ?? account, {
       dataDir: host.dataDir,
       protect: host.protect,
@@ -298,7 +330,8 @@ class Connection {
       const receipt = await this.protocol?.receipt();
       if (receipt?.callbackReceived) {
         this.markReturned();
-        if (!receipt.delivered) throw new Error('The sign-in return could not reach its account session. Try Connect again.');
+        if (!receipt.delivered)
+          throw new Error('The sign-in return could not reach its account session. Try Connect again.');
       }
       const account = readSignedInAccount(await this.readStore());
       if (account) return account;
@@ -326,11 +359,14 @@ class Connection {
         if ((await readBridgeReport(host.ui))?.error) {
           throw new Error('Microsoft sign-in setup stopped. Close this dialog and try Connect again.');
         }
-        if (host.ui.exited) throw new Error('The account setup helper closed before sign-in. Try Connect again.');
+        if (host.ui.exited)
+          throw new Error('The account setup helper closed before sign-in. Try Connect again.');
       }
       const now = host.now();
       if (expectHandOver && this.handOver === null && now - this.startedAt > limits.handOverMs) {
-        throw new Error('Microsoft sign-in did not open. Please copy launcher diagnostics and try Connect again.');
+        throw new Error(
+          'Microsoft sign-in did not open. Please copy launcher diagnostics and try Connect again.',
+        );
       }
       if (this.returnedAt !== null && now - this.returnedAt > limits.afterReturnMs) {
         throw new Error(
@@ -348,7 +384,9 @@ class Connection {
       return await readManagedJson<unknown>(this.authRoot, ACCOUNT_STORE, null);
     } catch (error) {
       if (error instanceof SyntaxError) return null;
-      throw new Error('Could not read the sign-in account file. Check access to the launcher folder.', { cause: error });
+      throw new Error('Could not read the sign-in account file. Check access to the launcher folder.', {
+        cause: error,
+      });
     }
   }
 
@@ -404,7 +442,10 @@ class Connection {
   }
 
   private failureMessage(message: string): string {
-    const identifiers = [...(this.report.serviceCodes ?? []), ...(this.report.oauthError ? [this.report.oauthError] : [])];
+    const identifiers = [
+      ...(this.report.serviceCodes ?? []),
+      ...(this.report.oauthError ? [this.report.oauthError] : []),
+    ];
     return identifiers.length > 0 ? `${message} (${identifiers.join(', ')})` : message;
   }
 
@@ -460,7 +501,10 @@ function started(child: ChildProcess): Promise<number> {
  * Moves the bridge's account area while a connection runs; bounds that are not finite, narrower
  * than 300 or wider than 4000, lower than 250 or higher than 4000 device pixels are ignored.
  */
-export async function accountBounds(host: Pick<AccountConnectionHost, 'mode' | 'ui'>, bounds: unknown): Promise<void> {
+export async function accountBounds(
+  host: Pick<AccountConnectionHost, 'mode' | 'ui'>,
+  bounds: unknown,
+): Promise<void> {
   if (host.mode !== 'accounts' || !host.ui || host.ui.exited) return;
   if (typeof bounds !== 'object' || bounds === null) return;
   const { x, y, width, height } = bounds as Record<string, unknown>;

@@ -6,12 +6,23 @@ import { PassThrough } from 'node:stream';
 import { type TestContext, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { type BridgeHandle, followAuthorizations, readBridgeReport, startPrismUi } from '../../../lib/engine/native-ui.js';
+import {
+  type BridgeHandle,
+  followAuthorizations,
+  readBridgeReport,
+  startPrismUi,
+} from '../../../lib/engine/native-ui.js';
 import { AUTHORIZE_FILE, standinFile, writeStandinFile } from '../../standins/signin-protocol.js';
 import { standinProgram } from '../../support/signin-standins.js';
 import { tempFolder } from '../../support/temp.js';
 
-const idleProcess = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'standins', 'game-process.js');
+const idleProcess = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'standins',
+  'game-process.js',
+);
 
 async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
   const deadline = Date.now() + 10_000;
@@ -25,7 +36,9 @@ async function until<T>(probe: () => Promise<T | null | undefined | false>, what
 
 /** An idle process standing for the engine, with `--dir root` on its command line. */
 function fakeEngine(t: TestContext, root: string): number {
-  const child = spawn(process.execPath, [idleProcess, '--dir', root], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const child = spawn(process.execPath, [idleProcess, '--dir', root], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   t.after(() => child.kill());
   return child.pid as number;
 }
@@ -97,7 +110,13 @@ test('startPrismUi — reuses an installed copy, installs a changed helper besid
   const root = await tempFolder(t, 'ovr-bridge');
   const dataDir = path.join(root, 'data');
   const start = async (helper: string) => {
-    const handle = await startPrismUi({ dataDir, helper, enginePid: process.pid, engineExe: 'e', mode: 'game' });
+    const handle = await startPrismUi({
+      dataDir,
+      helper,
+      enginePid: process.pid,
+      engineExe: 'e',
+      mode: 'game',
+    });
     await closeBridge(handle);
   };
   const bin = path.join(dataDir, 'native-ui', 'bin');
@@ -105,7 +124,9 @@ test('startPrismUi — reuses an installed copy, installs a changed helper besid
   await start(first);
   await start(first);
   assert.equal((await readdir(bin)).length, 1);
-  const second = await standinProgram(path.join(root, 'two'), 'PrismUiBridge.exe', 'ui-bridge', { BUILD: '2' });
+  const second = await standinProgram(path.join(root, 'two'), 'PrismUiBridge.exe', 'ui-bridge', {
+    BUILD: '2',
+  });
   await start(second);
   const digests = await readdir(bin);
   assert.equal(digests.length, 2);

@@ -19,13 +19,21 @@ async function setUp(t: TestContext, env: Record<string, string> = {}) {
   const dataDir = path.join(root, 'data');
   const authRoot = path.join(dataDir, 'account-setup', 'one');
   const helper = await standinProgram(path.join(root, 'helpers'), 'PrismAuthReturn.exe', 'auth-return', env);
-  const options = { dataDir, helper, engineExe: path.join(root, 'engine', 'prismlauncher'), authRoot, supported: true };
+  const options = {
+    dataDir,
+    helper,
+    engineExe: path.join(root, 'engine', 'prismlauncher'),
+    authRoot,
+    supported: true,
+  };
   return { root, dataDir, authRoot, helper, options };
 }
 
 async function sessionFiles(dataDir: string): Promise<Array<Record<string, unknown>>> {
   const folder = path.join(dataDir, SIGN_IN_RETURN_FOLDER);
-  const names = (await readdir(folder)).filter((name) => name.endsWith('.json') && !name.includes('.receipt.'));
+  const names = (await readdir(folder)).filter(
+    (name) => name.endsWith('.json') && !name.includes('.receipt.'),
+  );
   return Promise.all(names.map(async (name) => JSON.parse(await readFile(path.join(folder, name), 'utf8'))));
 }
 
@@ -55,7 +63,9 @@ test('startSignInProtocol — registers a session, binds it by the digest of sta
   assert.ok(!stored.includes(STATE), 'the state itself is never stored');
 
   // The browser follows the return: the system starts the registered helper with the address.
-  const returned = spawnSync(String(session?.helperExe), [`prismlauncher://oauth/microsoft?code=c0de&state=${STATE}`]);
+  const returned = spawnSync(String(session?.helperExe), [
+    `prismlauncher://oauth/microsoft?code=c0de&state=${STATE}`,
+  ]);
   assert.equal(returned.status, 0);
   const receipt = await handle.receipt();
   assert.equal(receipt?.callbackReceived, true);
@@ -72,10 +82,15 @@ test('startSignInProtocol — registers a session, binds it by the digest of sta
 test('startSignInProtocol — a request with the local return fails authorize with AUTH_RETURN_LOOPBACK', async (t) => {
   const { options } = await setUp(t);
   const handle = await startSignInProtocol(options);
-  await assert.rejects(handle!.authorize(REQUEST.replace('prismlauncher%3A%2F%2Foauth%2Fmicrosoft', 'http%3A%2F%2F127.0.0.1%3A5000%2F')), {
-    message: 'Prism did not select its registered app sign-in return',
-    code: 'AUTH_RETURN_LOOPBACK',
-  });
+  await assert.rejects(
+    handle!.authorize(
+      REQUEST.replace('prismlauncher%3A%2F%2Foauth%2Fmicrosoft', 'http%3A%2F%2F127.0.0.1%3A5000%2F'),
+    ),
+    {
+      message: 'Prism did not select its registered app sign-in return',
+      code: 'AUTH_RETURN_LOOPBACK',
+    },
+  );
   await handle!.close();
 });
 
@@ -85,7 +100,17 @@ test('startSignInProtocol — a receipt of another session or older than the ses
   const [session] = await sessionFiles(dataDir);
   const receiptFile = String(session?.receiptFile);
   const write = (receipt: Record<string, unknown>) =>
-    writeFile(receiptFile, JSON.stringify({ schema: 1, id: session?.id, time: Date.now(), callbackReceived: true, delivered: true, ...receipt }));
+    writeFile(
+      receiptFile,
+      JSON.stringify({
+        schema: 1,
+        id: session?.id,
+        time: Date.now(),
+        callbackReceived: true,
+        delivered: true,
+        ...receipt,
+      }),
+    );
   await write({ time: (session?.createdAt as number) - 1 });
   assert.equal(await handle!.receipt(), null);
   await write({ id: 'other' });
@@ -105,7 +130,8 @@ test('startSignInProtocol — exit codes, a hung helper, and where there is no a
 
   const failing = await setUp(t, { OVR_STANDIN_RETURN: 'register-fails' });
   await assert.rejects(startSignInProtocol(failing.options), {
-    message: 'Could not prepare the app sign-in return. Close other Ovr Tavrin sign-in sessions and try again.',
+    message:
+      'Could not prepare the app sign-in return. Close other Ovr Tavrin sign-in sessions and try again.',
   });
 
   const hung = await setUp(t, { OVR_STANDIN_RETURN: 'hang' });
@@ -115,7 +141,10 @@ test('startSignInProtocol — exit codes, a hung helper, and where there is no a
 
   const plain = await setUp(t);
   assert.equal(await startSignInProtocol({ ...plain.options, supported: false }), null);
-  assert.equal(await startSignInProtocol({ ...plain.options, helper: path.join(plain.root, 'missing.exe') }), null);
+  assert.equal(
+    await startSignInProtocol({ ...plain.options, helper: path.join(plain.root, 'missing.exe') }),
+    null,
+  );
 });
 
 test('startSignInProtocol — an installed copy that does not match its digest fails verification', async (t) => {
@@ -124,5 +153,7 @@ test('startSignInProtocol — an installed copy that does not match its digest f
   await first!.close();
   const [session] = await sessionFiles(dataDir);
   await writeFile(String(session?.helperExe), '#!/bin/sh\nexit 0\n');
-  await assert.rejects(startSignInProtocol(options), { message: 'The sign-in return helper failed verification' });
+  await assert.rejects(startSignInProtocol(options), {
+    message: 'The sign-in return helper failed verification',
+  });
 });

@@ -10,7 +10,10 @@ import {
 const CHALLENGE = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
 
 /** An authorization request as the engine writes it, with `change` applied to its query. */
-function request(change: Record<string, string | null> = {}, base = 'https://login.microsoftonline.com/consumers/oauth2/v2.0/authorize'): string {
+function request(
+  change: Record<string, string | null> = {},
+  base = 'https://login.microsoftonline.com/consumers/oauth2/v2.0/authorize',
+): string {
   const url = new URL(base);
   const query: Record<string, string | null> = {
     client_id: 'c36a9fb6-4f2a-41ff-90bd-ae7cc92031eb',
@@ -60,7 +63,9 @@ test('microsoftAuthorization — refuses every other request with its message', 
   for (const [url, message] of cases) {
     assert.throws(() => microsoftAuthorization(url), { message }, String(url).slice(0, 120));
   }
-  assert.throws(() => microsoftAuthorization(request({ scope: 'XboxLive.SignIn' })), { code: 'AUTH_REQUEST_INCOMPLETE' });
+  assert.throws(() => microsoftAuthorization(request({ scope: 'XboxLive.SignIn' })), {
+    code: 'AUTH_REQUEST_INCOMPLETE',
+  });
   assert.throws(() => microsoftAuthorization('not a url'), TypeError);
 });
 
@@ -83,7 +88,10 @@ test('openMicrosoftSignIn — a refused request, a cancel or a missing opener op
   const opened: string[] = [];
   const openExternal = async (url: string) => void opened.push(url);
   await assert.rejects(
-    openMicrosoftSignIn({ url: request({}, 'https://login.example.net/consumers/oauth2/v2.0/authorize'), openExternal }),
+    openMicrosoftSignIn({
+      url: request({}, 'https://login.example.net/consumers/oauth2/v2.0/authorize'),
+      openExternal,
+    }),
     { message: 'Invalid Microsoft sign-in request' },
   );
   const controller = new AbortController();
@@ -91,16 +99,28 @@ test('openMicrosoftSignIn — a refused request, a cancel or a missing opener op
   await assert.rejects(openMicrosoftSignIn({ url: request(), openExternal, signal: controller.signal }), {
     message: 'Sign-in cancelled. Existing accounts are preserved.',
   });
-  await assert.rejects(openMicrosoftSignIn({ url: request() }), { message: 'The default browser could not be opened' });
+  await assert.rejects(openMicrosoftSignIn({ url: request() }), {
+    message: 'The default browser could not be opened',
+  });
   assert.deepEqual(opened, []);
 });
 
 test('protocolAuthorization — binds by the digest of state and tells a proof key apart', () => {
   const stateHash = createHash('sha256').update('engine-state-81f2').digest('hex');
   assert.deepEqual(protocolAuthorization(request()), { stateHash, pkceBound: true });
-  assert.deepEqual(protocolAuthorization(request({ code_challenge_method: 'plain' })), { stateHash, pkceBound: false });
-  assert.deepEqual(protocolAuthorization(request({ code_challenge: CHALLENGE.slice(1) })), { stateHash, pkceBound: false });
-  for (const local of ['http://127.0.0.1:41877/', 'prismlauncher://oauth/microsoft?x=1', 'prismlauncher://oauth/other']) {
+  assert.deepEqual(protocolAuthorization(request({ code_challenge_method: 'plain' })), {
+    stateHash,
+    pkceBound: false,
+  });
+  assert.deepEqual(protocolAuthorization(request({ code_challenge: CHALLENGE.slice(1) })), {
+    stateHash,
+    pkceBound: false,
+  });
+  for (const local of [
+    'http://127.0.0.1:41877/',
+    'prismlauncher://oauth/microsoft?x=1',
+    'prismlauncher://oauth/other',
+  ]) {
     assert.equal(protocolAuthorization(request({ redirect_uri: local })), null, local);
   }
   for (const state of [null, '', 's'.repeat(8193)]) {
