@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { type RunningPredicate, sourceGameRunning } from '../lib/common/running.js';
-import { type EngineChange, PrismRuntime } from '../lib/engine/prism.js';
+import { type EngineChange, PrismRuntime, type PrismRuntimeOptions } from '../lib/engine/prism.js';
 import { readInstallState } from '../lib/pack/install-state.js';
 import type { ReleaseRecord } from '../lib/pack/manifest.js';
 import { fetchRelease } from '../lib/pack/updater.js';
@@ -34,6 +34,10 @@ export interface CoreWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   close(): Promise<void>;
+  /** Device pixels per page pixel; 1 where unknown. */
+  scaleFactor?(): Promise<number>;
+  /** The window's native handle as decimal text; "0" where there is none. */
+  nativeHandle?(): Promise<string>;
 }
 
 export interface CoreOptions {
@@ -49,6 +53,8 @@ export interface CoreOptions {
   running?: RunningPredicate;
   fetchRelease?: typeof fetchRelease;
   now?: () => number;
+  /** Engine runtime options that replace the core's own (stand-ins in tests). */
+  runtimeOptions?: Partial<PrismRuntimeOptions>;
 }
 
 export class Core {
@@ -76,6 +82,7 @@ export class Core {
   private readonly quit: () => void;
   private readonly fetchRelease: typeof fetchRelease;
   private readonly now: () => number;
+  private readonly runtimeOptions: Partial<PrismRuntimeOptions>;
 
   constructor(options: CoreOptions) {
     this.config = options.config;
@@ -89,6 +96,7 @@ export class Core {
     this.running = options.running ?? sourceGameRunning;
     this.fetchRelease = options.fetchRelease ?? fetchRelease;
     this.now = options.now ?? Date.now;
+    this.runtimeOptions = options.runtimeOptions ?? {};
     this.runtime = this.makeRuntime();
   }
 
@@ -127,7 +135,7 @@ export class Core {
     return {
       busy: this.busy,
       engineMode: this.runtime.mode,
-      launchStatus: null,
+      launchStatus: this.runtime.status ?? null,
       memoryWarning: null,
       progress: this.busy ? this.progressState : null,
       accounts: await this.runtime.accounts(),
@@ -249,8 +257,12 @@ export class Core {
       vendorDir: this.mode.packaged ? path.join(resources, 'prism') : path.join(resources, 'vendor', 'prism'),
       uiHelper: path.join(resources, 'helpers', 'PrismUiBridge.exe'),
       running: this.running,
+      protect: (text) => this.platform.protect(text),
       openExternal: (url) => this.platform.openUrl(url),
+      // Only Windows ships the window bridge; elsewhere the engine shows its own sign-in window.
+      engineSignInWindow: this.platform.os !== 'windows',
       onChange: (change) => void this.engineChanged(change),
+      ...this.runtimeOptions,
     });
     return this.runtime;
   }

@@ -43,18 +43,22 @@ export async function signInWorld(root: string, faults: SignInFaults = {}): Prom
  * The player's browser: after a moment it follows the request's return address with a code and
  * the request's `state`. `dataDir` is where the system finds the registered app return helper.
  */
-export function followingBrowser(dataDir: string): {
+export function followingBrowser(dataDir: string | (() => string)): {
   opened: string[];
   open: (url: string) => Promise<void>;
+  /** When false the browser opens the page but the player never signs in. */
+  follows: boolean;
 } {
-  const opened: string[] = [];
-  return {
-    opened,
-    async open(url) {
-      opened.push(url);
-      setTimeout(() => void followReturn(dataDir, url).catch(() => {}), 50);
+  const browser = {
+    opened: [] as string[],
+    follows: true,
+    async open(url: string) {
+      browser.opened.push(url);
+      const folder = typeof dataDir === 'string' ? dataDir : dataDir();
+      if (browser.follows) setTimeout(() => void followReturn(folder, url).catch(() => {}), 50);
     },
   };
+  return browser;
 }
 
 export async function followReturn(dataDir: string, url: string): Promise<void> {
@@ -87,7 +91,8 @@ export async function filesWithTokens(root: string, allowed: string[] = []): Pro
       const file = path.join(folder, entry.name);
       if (entry.isDirectory()) await visit(file);
       else if (entry.isFile() && !allowed.includes(file)) {
-        const text = await readFile(file, 'latin1');
+        // A helper still ending may rename its files away meanwhile.
+        const text = await readFile(file, 'latin1').catch(() => '');
         if (Object.values(STANDIN_TOKENS).some((token) => text.includes(token))) found.push(file);
       }
     }
