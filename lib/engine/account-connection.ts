@@ -8,7 +8,7 @@
  * the end, the private engine is stopped, the bridge closed, the app return released, the report
  * written and the sign-in folder, which holds credentials, deleted.
  */
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,8 +27,9 @@ import {
 } from './accounts.js';
 import { LogCursor } from './launch-status.js';
 import { type Bounds, type BridgeHandle, readBridgeReport, type StartPrismUiOptions } from './native-ui.js';
-import type { EngineChange, EngineMode } from './prism.js';
+import type { EngineChange, EngineMode, EngineSpawner, LaunchStatus, SessionInspector } from './prism.js';
 import { atomicText, managedPrismConfig } from './prism-settings.js';
+import type { ProcessIdentity } from './process-query.js';
 import type { BrowserHandle, OpenSignInOptions } from './signin.js';
 import { failureKindOf } from './signin.js';
 import {
@@ -83,55 +84,54 @@ export interface SignInReport {
   finishedAt?: number;
 }
 
-/** The status a connection shows while it runs. */
-export interface AccountStatus {
-  phase: 'account-connect';
-  detail: string;
-  startedAt: number;
-  cancelable: true;
-  browserOpened?: true;
+/** The window bridge of a connection, with its process followed and its control file to write. */
+export type AccountBridge = BridgeHandle;
+
+/** The bridge the runtime keeps: a full handle during a connection, a rebuilt record after a restart. */
+export interface KeptBridge {
+  pid: number;
+  controlFile: string;
+  reportFile: string;
 }
 
-export type SpawnEngine = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
-
-/** The engine's and the game's processes as the process query sees them. */
-export type InspectSession = (
-  root: string,
-  executable: string,
-) => Promise<{ engine: { pid: number } | null; java: unknown }>;
+function isAccountBridge(ui: KeptBridge | null): ui is AccountBridge {
+  return ui !== null && typeof (ui as Partial<AccountBridge>).update === 'function';
+}
 
 /** What a connection needs of the engine runtime, and the members it keeps up to date there. */
 export interface AccountConnectionHost {
   readonly dataDir: string;
   readonly prismData: string;
   readonly engineDir: string;
+  /** The lease file of the current launch or connection. */
+  readonly lease: string;
   readonly uiHelper: string | undefined;
   /** No bridge ships here: the private engine shows its own window for the sign-in. */
   readonly engineSignInWindow: boolean;
   readonly protect: Protect | undefined;
   readonly running: RunningPredicate | undefined;
   readonly openExternal: ((url: string) => Promise<void>) | undefined;
-  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<BridgeHandle>;
+  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<AccountBridge>;
   readonly openSignIn: (options: OpenSignInOptions) => Promise<BrowserHandle>;
   readonly startProtocol: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
-  readonly spawnEngine: SpawnEngine;
-  readonly inspect: InspectSession | undefined;
+  readonly spawnEngine: EngineSpawner;
+  readonly inspect: SessionInspector;
   readonly signInLimits: SignInLimits;
   readonly now: () => number;
   mode: EngineMode | null;
-  status: unknown;
+  status: LaunchStatus | null;
   child: ChildProcess | null;
   sessionId: string | null;
   startedAt: number;
   authRoot: string | null;
-  ui: BridgeHandle | null;
-  identity: unknown;
+  ui: KeptBridge | null;
+  identity: ProcessIdentity | null;
   lastSignIn: SignInReport | undefined;
   isBusy(): boolean;
   ensure(): Promise<string>;
   saveLease(): Promise<void>;
   deleteLease(): Promise<void>;
-  readonly onChange: (change: EngineChange) => void;
+  onChange(change: EngineChange): void;
 }
 
 export interface ConnectAccountOptions {
@@ -186,9 +186,7 @@ export async function connectAccount(
     }
     child = host.spawnEngine(engineExe, ['--dir', authRoot], {
       cwd: host.engineDir,
-      stdio: 'ignore',
       windowsHide: useBridge,
-      detached: true,
       env: { ...process.env, QT_ACCESSIBILITY: '1', QT_ACCESSIBILITY_ALWAYS_ON: '1' },
     });
   } catch (error) {
@@ -219,6 +217,7 @@ class Connection {
   private handOver: Promise<void> | null = null;
   private handOverFailure: string | null = null;
   private browser: BrowserHandle | null = null;
+  private bridge: AccountBridge | null = null;
   private highestRank = 0;
 
   constructor(
@@ -278,7 +277,7 @@ class Connection {
     const pid = await started(this.child);
     await this.protocol?.setEngine(pid);
     if (useBridge && host.uiHelper) {
-      host.ui = await host.startAccountUi({
+      this.bridge = await host.startAccountUi({
         dataDir: host.dataDir,
         helper: host.uiHelper,
         enginePid: pid,
@@ -290,11 +289,14 @@ class Connection {
         onAuthorize: noInvoke ? null : (url) => this.handOverTo(url),
         embedAccounts: noInvoke,
       });
+      host.ui = this.bridge;
     } else {
       this.setDetail('Complete Microsoft sign-in in the Prism window.');
     }
-    const seen = await host.inspect?.(this.authRoot, engineExe).catch(() => null);
+    const seen = await host.inspect(this.authRoot, engineExe).catch(() => null);
     host.identity = seen?.engine && seen.engine.pid === pid ? seen.engine : null;
+    // A new installation has no game folder yet; the lease lives inside it.
+    await mkdir(path.dirname(host.lease), { recursive: true });
     await host.saveLease();
     host.onChange({ type: 'account-setup' });
 
@@ -355,11 +357,11 @@ class Connection {
       if (this.exited) return null;
       if (this.handOverFailure) throw new Error(this.handOverFailure);
       if (this.browser?.closed && !this.browser.completed) throw new Error(SIGN_IN_CANCELLED);
-      if (host.ui) {
-        if ((await readBridgeReport(host.ui))?.error) {
+      if (this.bridge) {
+        if ((await readBridgeReport(this.bridge))?.error) {
           throw new Error('Microsoft sign-in setup stopped. Close this dialog and try Connect again.');
         }
-        if (host.ui.exited)
+        if (this.bridge.exited)
           throw new Error('The account setup helper closed before sign-in. Try Connect again.');
       }
       const now = host.now();
@@ -404,7 +406,7 @@ class Connection {
       this.browser = await host.openSignIn({ url, signal: this.signal, openExternal: host.openExternal });
       this.report.browserOpened = true;
       this.report.browserMode = this.browser.mode;
-      const status = host.status as AccountStatus | null;
+      const status = host.status;
       if (status) status.browserOpened = true;
       this.setDetail(this.returnedAt !== null ? RETURNED_DETAIL : 'Complete sign-in in your browser.');
     } catch (error) {
@@ -420,14 +422,14 @@ class Connection {
     this.returnedAt = this.host.now();
     this.report.browserCallbackReceived = true;
     this.report.stage = 'verifying';
-    const status = this.host.status as AccountStatus | null;
+    const status = this.host.status;
     if (status) status.detail = RETURNED_DETAIL;
     this.host.onChange({ type: 'account-return' });
   }
 
   /** Changes the status detail in place and tells the core. */
   private setDetail(detail: string): void {
-    const status = this.host.status as AccountStatus | null;
+    const status = this.host.status;
     if (status) status.detail = detail;
     this.host.onChange({ type: 'account-setup' });
   }
@@ -472,7 +474,7 @@ class Connection {
       // The browser handle never closes the player's browser.
     }
     await this.stopEngine().catch(() => {});
-    await host.ui?.update({ close: true }).catch(() => {});
+    await this.bridge?.update({ close: true }).catch(() => {});
     await this.protocol?.close().catch(() => {});
     this.report.finishedAt = host.now();
     await atomicJson(path.join(host.dataDir, LAST_SIGN_IN), this.report).catch(() => {});
@@ -505,7 +507,7 @@ export async function accountBounds(
   host: Pick<AccountConnectionHost, 'mode' | 'ui'>,
   bounds: unknown,
 ): Promise<void> {
-  if (host.mode !== 'accounts' || !host.ui || host.ui.exited) return;
+  if (host.mode !== 'accounts' || !isAccountBridge(host.ui) || host.ui.exited) return;
   if (typeof bounds !== 'object' || bounds === null) return;
   const { x, y, width, height } = bounds as Record<string, unknown>;
   if (![x, y, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) return;
