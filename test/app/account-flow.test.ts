@@ -7,7 +7,6 @@ import { startSignInProtocol } from '../../lib/engine/signin-return.js';
 import { STANDIN_TOKENS } from '../standins/signin-protocol.js';
 import { testCore } from '../support/core.js';
 import { followingBrowser, type SignInFaults, signInWorld } from '../support/signin-world.js';
-import { tempFolder } from '../support/temp.js';
 
 const ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const OTHER = {
@@ -21,7 +20,7 @@ const protect = async (text: string) => Buffer.from(`sealed:${Buffer.from(text).
 
 /** A core whose engine runtime drives the sign-in stand-ins through the bridge and the app return. */
 async function signInCore(t: TestContext, faults: SignInFaults = {}) {
-  const world = await signInWorld(await tempFolder(t, 'ovr-shipped'), faults);
+  const world = await signInWorld(t, faults);
   let dataDir = '';
   const browser = followingBrowser(() => dataDir);
   const setup = await testCore(t, {

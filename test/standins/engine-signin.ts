@@ -8,20 +8,19 @@
  * `code` and the same `state` it logs the Xbox and Minecraft steps, writes a complete account to
  * `accounts.json` and stays open like the engine's window, until it is ended.
  *
- * Faults (`OVR_STANDIN_ENGINE`): `fail-signin` (an OAuth failure line with service codes),
+ * Faults (`signIn.faults` of `standin.json`): `fail-signin` (an OAuth failure line with service codes),
  * `incomplete` (no Minecraft token), `no-profile`, `foreign-host` (a request to another host),
  * `loopback` (its local return even when the app return is registered), `exit-after-save`,
  * `torn-write` (the store is briefly half written), `exit-early` (quits before any sign-in).
- * The profile is `OVR_STANDIN_PROFILE` ("name:id"), or a fixed one.
+ * The profile is `signIn.profile` ("name:id"), or a fixed one.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import {
   APP_RETURN_ADDRESS,
   AUTHORIZE_FILE,
-  faults,
   REGISTERED_FILE,
   RETURN_FILE,
   readStandinFile,
@@ -32,14 +31,15 @@ import {
   writeStandinFile,
 } from './signin-protocol.js';
 
-const fault = faults('OVR_STANDIN_ENGINE');
-const started = Date.now();
 /** Never outlive a test that forgot this process. */
 const LIFETIME_MS = 120_000;
 
-function log(root: string, message: string): void {
-  const seconds = ((Date.now() - started) / 1000).toFixed(3).padStart(10);
-  appendFileSync(path.join(root, 'logs', 'PrismLauncher-0.log'), `${seconds} D | ${message}\n`);
+export interface SignInPlay {
+  /** Writes one line to the engine's log. */
+  log: (message: string) => void;
+  faults: ReadonlySet<string>;
+  /** "name:id" of the Minecraft profile the sign-in gives. */
+  profile?: string | undefined;
 }
 
 function base64Url(bytes: Buffer): string {
@@ -73,10 +73,8 @@ function loopbackReturn(): Promise<{ server: Server; port: number; returned: Pro
   });
 }
 
-function accountEntry(): Record<string, unknown> {
-  const [name, id] = (
-    process.env.OVR_STANDIN_PROFILE ?? 'SunriseBuilder:0f1e2d3c4b5a69788796a5b4c3d2e1f0'
-  ).split(':');
+function accountEntry(fault: ReadonlySet<string>, profile: string | undefined): Record<string, unknown> {
+  const [name, id] = (profile ?? 'SunriseBuilder:0f1e2d3c4b5a69788796a5b4c3d2e1f0').split(':');
   const token = (value: string) => ({ iat: 1766500000, exp: 1766586400, token: value, extra: {} });
   const entry: Record<string, unknown> = {
     type: 'MSA',
@@ -97,18 +95,13 @@ function accountEntry(): Record<string, unknown> {
   return entry;
 }
 
-export async function playSignIn(root: string): Promise<void> {
+/** Plays the sign-in on the isolated data folder `root`; returns with the engine still open. */
+export async function playSignIn(root: string, { log, faults: fault, profile }: SignInPlay): Promise<void> {
   setTimeout(() => process.exit(0), LIFETIME_MS).unref();
-  process.on('SIGTERM', () => process.exit(0));
-  mkdirSync(path.join(root, 'logs'), { recursive: true });
-  writeFileSync(path.join(root, 'logs', 'PrismLauncher-0.log'), '');
-  log(root, 'Prism Launcher 11.1.1 (stand-in) starting');
-  log(root, `Data folder: ${root}`);
   if (fault.has('exit-early')) process.exit(0);
-  setInterval(() => {}, 1000);
 
   await waitFor(() => readStandinFile(standinFile(root, START_FILE)));
-  log(root, 'AuthFlow: "Logging in with Microsoft account."');
+  log('AuthFlow: "Logging in with Microsoft account."');
 
   const state = base64Url(randomBytes(24));
   const verifier = base64Url(randomBytes(32));
@@ -127,7 +120,7 @@ export async function playSignIn(root: string): Promise<void> {
     code_challenge_method: 'S256',
     prompt: 'select_account',
   }).toString();
-  log(root, `qt.networkauth.oauth2: opening ${request.href}`);
+  log(`qt.networkauth.oauth2: opening ${request.href}`);
   writeStandinFile(standinFile(root, AUTHORIZE_FILE), request.href);
 
   const returned = loopback
@@ -138,11 +131,11 @@ export async function playSignIn(root: string): Promise<void> {
       });
   loopback?.server.close();
   if (returned.searchParams.get('state') !== state) {
-    log(root, 'OAuth2 request failed: state mismatch');
+    log('OAuth2 request failed: state mismatch');
     return;
   }
   if (fault.has('fail-signin')) {
-    log(root, 'OAuth2 request failed: AADSTS70000 AADSTS500011 invalid_grant (the grant was refused)');
+    log('OAuth2 request failed: AADSTS70000 AADSTS500011 invalid_grant (the grant was refused)');
     return;
   }
   for (const step of [
@@ -153,11 +146,11 @@ export async function playSignIn(root: string): Promise<void> {
     'AuthFlow: "Fetching the Minecraft profile."',
     'AuthFlow: "Getting skin."',
   ]) {
-    log(root, step);
+    log(step);
     await sleep(30);
   }
   const store = JSON.stringify(
-    { formatVersion: 3, accounts: [{ ...accountEntry(), active: true }] },
+    { formatVersion: 3, accounts: [{ ...accountEntry(fault, profile), active: true }] },
     null,
     4,
   );
@@ -167,6 +160,6 @@ export async function playSignIn(root: string): Promise<void> {
     await sleep(450);
   }
   writeFileSync(file, store);
-  log(root, 'Account list saved.');
+  log('Account list saved.');
   if (fault.has('exit-after-save')) process.exit(0);
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const standins = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'standins');
 
-export type StandinScript = 'auth-return' | 'ui-bridge' | 'engine-signin-main';
+export type StandinScript = 'auth-return' | 'ui-bridge';
 
 function quoted(value: string): string {
   return `'${value.replaceAll("'", "'\\''")}'`;

@@ -7,8 +7,11 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import { REGISTRATION_FILE, STANDIN_TOKENS } from '../standins/signin-protocol.js';
+import { engineDistribution } from './engine-standin.js';
 import { standinProgram } from './signin-standins.js';
+import { tempFolder } from './temp.js';
 
 export interface SignInFaults {
   engine?: string;
@@ -22,14 +25,15 @@ export interface SignInWorld {
   uiHelper: string;
 }
 
-/** The engine distribution and the two helpers below `root`, with the faults asked for. */
-export async function signInWorld(root: string, faults: SignInFaults = {}): Promise<SignInWorld> {
-  const vendorDir = path.join(root, 'vendor', 'prism');
-  const helpers = path.join(root, 'helpers');
-  await standinProgram(vendorDir, 'prismlauncher', 'engine-signin-main', {
-    OVR_STANDIN_ENGINE: faults.engine ?? '',
-    OVR_STANDIN_PROFILE: faults.profile ?? 'SunriseBuilder:0f1e2d3c4b5a69788796a5b4c3d2e1f0',
+/** The engine distribution and the two helpers, with the faults asked for. */
+export async function signInWorld(t: TestContext, faults: SignInFaults = {}): Promise<SignInWorld> {
+  const vendorDir = await engineDistribution(t, {
+    signIn: {
+      faults: faults.engine ? [faults.engine] : [],
+      ...(faults.profile ? { profile: faults.profile } : {}),
+    },
   });
+  const helpers = path.join(await tempFolder(t, 'ovr-helpers'), 'helpers');
   const uiHelper = await standinProgram(helpers, 'PrismUiBridge.exe', 'ui-bridge', {
     OVR_STANDIN_BRIDGE: faults.bridge ?? '',
   });

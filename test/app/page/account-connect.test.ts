@@ -10,12 +10,11 @@ import { testCore } from '../../support/core.js';
 import { BROWSER, PAGE_FILE, textOf, until } from '../../support/page-window.js';
 import { playerAtEngineWindow } from '../../support/signin-player.js';
 import { filesWithTokens, signInWorld } from '../../support/signin-world.js';
-import { tempFolder } from '../../support/temp.js';
 
 const protect = async (text: string) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`);
 
 test('Connect — in the real page with the real core, the new account shows in the top bar', async (t) => {
-  const world = await signInWorld(await tempFolder(t, 'ovr-shipped'));
+  const world = await signInWorld(t);
   // The core as it runs on Linux: no bridge ships, so the engine shows its own sign-in window.
   const { core, dataDir } = await testCore(t, {
     runtimeOptions: { vendorDir: world.vendorDir, protect, signInLimits: { tickMs: 40 } },

@@ -56,7 +56,7 @@ async function setUp(
   await mkdir(prismData, { recursive: true });
   const storeFile = path.join(prismData, 'accounts.json');
   if (store !== null) await writeFile(storeFile, store);
-  const world = await signInWorld(root, faults);
+  const world = await signInWorld(t, faults);
   const browser = followingBrowser(dataDir);
   const changes: string[] = [];
   const runtime: PrismRuntime = new PrismRuntime({
