@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
@@ -206,4 +206,15 @@ test('selectedLaunchAccount — by name in any case, else the active one, else t
     message:
       'The selected Minecraft account is unavailable. Choose that account or reconnect it before pressing Play.',
   });
+});
+
+test('mergePrismAccount — a store that is a link is refused and its target untouched', async (t) => {
+  const { prismData, dataDir, file } = await store(t, null);
+  const elsewhere = path.join(dataDir, 'elsewhere.json');
+  await writeFile(elsewhere, '{"formatVersion": 3, "accounts": []}');
+  await symlink(elsewhere, file);
+  await assert.rejects(mergePrismAccount(prismData, account(), { dataDir, protect }), {
+    message: 'Pack path contains a symbolic link',
+  });
+  assert.equal(await readFile(elsewhere, 'utf8'), '{"formatVersion": 3, "accounts": []}');
 });
