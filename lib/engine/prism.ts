@@ -198,6 +198,8 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   memoryCheck: MemoryCheck | null = null;
   /** Stage timings of the current (or last) launch. */
   loadTimings = new LoadTimings(null);
+  /** How the last account connection went; absent before the first one. */
+  lastSignIn: signIn.SignInReport | undefined;
   /** The window bridge of the current launch or connection. */
   ui: BridgeHandle | null = null;
   /** The engine process as last seen by the process query. */
@@ -220,8 +222,6 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   sampling = false;
   /** The poll in progress, which the exit handling lets finish before reading the logs last. */
   pollInProgress: Promise<void> | null = null;
-  /** How the last account connection went; absent before the first. */
-  lastSignIn: signIn.SignInReport | undefined;
 
   constructor(options: PrismRuntimeOptions) {
     this.dataDir = options.dataDir;

@@ -24,7 +24,7 @@ async function signInCore(t: TestContext, faults: SignInFaults = {}) {
   let dataDir = '';
   const browser = followingBrowser(() => dataDir);
   const setup = await testCore(t, {
-    runtimeOptions: {
+    engine: {
       vendorDir: world.vendorDir,
       uiHelper: world.uiHelper,
       engineSignInWindow: false,

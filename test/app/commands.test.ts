@@ -84,12 +84,10 @@ test('server — refusals and the stored choice', async (t) => {
   const { core, dataDir } = await testCore(t);
   const table = createCommands(core);
   await assert.rejects(table.server('elsewhere'), { message: 'Unknown server' });
-  // A live launch: the runtime is in game mode and sees its engine.
   core.runtime.mode = 'game';
-  core.runtime.identity = { pid: process.pid, started: '2026-03-05T10:00:00.000Z', window: false };
+  core.runtime.java = { pid: process.pid, started: '2026-01-01T00:00:00.000Z', window: true };
   await assert.rejects(table.server('test'), { message: 'Close Minecraft before choosing another server' });
   core.runtime.mode = null;
-  core.runtime.identity = null;
   await table.server('test');
   assert.equal(core.settings.serverId, 'test');
   assert.equal(JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')).serverId, 'test');

@@ -64,9 +64,8 @@ test('runTask — a second task or a live launch is refused and lastError stays'
   release();
   await first;
 
-  // A live launch: the runtime is in game mode and sees its engine.
   core.runtime.mode = 'game';
-  core.runtime.identity = { pid: process.pid, started: '2026-03-05T10:00:00.000Z', window: false };
+  core.runtime.java = { pid: process.pid, started: '2026-01-01T00:00:00.000Z', window: true };
   core.lastError = 'still kept';
   await assert.rejects(
     core.runTask(async () => 'third'),

@@ -17,7 +17,7 @@ test('Connect — in the real page with the real core, the new account shows in 
   const world = await signInWorld(t);
   // The core as it runs on Linux: no bridge ships, so the engine shows its own sign-in window.
   const { core, dataDir } = await testCore(t, {
-    runtimeOptions: { vendorDir: world.vendorDir, protect, signInLimits: { tickMs: 40 } },
+    engine: { vendorDir: world.vendorDir, protect, signInLimits: { tickMs: 40 } },
   });
   assert.equal(core.runtime.engineSignInWindow, true);
   t.after(() => core.runtime.child?.kill());
