@@ -11,7 +11,8 @@
  * Faults (`signIn.faults` of `standin.json`): `fail-signin` (an OAuth failure line with service codes),
  * `incomplete` (no Minecraft token), `no-profile`, `foreign-host` (a request to another host),
  * `loopback` (its local return even when the app return is registered), `exit-after-save`,
- * `torn-write` (the store is briefly half written), `exit-early` (quits before any sign-in).
+ * `torn-write` (the store is briefly half written), `exit-early` (quits before any sign-in),
+ * `out-of-order` (an earlier stage logged again after a later one).
  * The profile is `signIn.profile` ("name:id"), or a fixed one.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -138,14 +139,17 @@ export async function playSignIn(root: string, { log, faults: fault, profile }: 
     log('OAuth2 request failed: AADSTS70000 AADSTS500011 invalid_grant (the grant was refused)');
     return;
   }
-  for (const step of [
+  const steps = [
     'AuthFlow: "Logging in as an Xbox user."',
     'AuthFlow: "Authorizing with Xbox Live (Xbox)."',
     'AuthFlow: "Fetching Minecraft access token"',
     'AuthFlow: "Determining game ownership."',
     'AuthFlow: "Fetching the Minecraft profile."',
     'AuthFlow: "Getting skin."',
-  ]) {
+  ];
+  // A retried step logs an earlier stage again after a later one.
+  if (fault.has('out-of-order')) steps.splice(4, 0, 'AuthFlow: "Logging in as an Xbox user."');
+  for (const step of steps) {
     log(step);
     await sleep(30);
   }

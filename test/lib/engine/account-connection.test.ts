@@ -176,6 +176,26 @@ test('connectAccount — an account saved just before the engine exits, and a ha
   }
 });
 
+test('connectAccount — a stage of lower rank after a higher one changes nothing', async (t) => {
+  const details: string[] = [];
+  const setup = await setUp(t, {
+    faults: { engine: 'out-of-order' },
+    onChange: (change, runtime) => {
+      const detail = runtime.status?.detail;
+      if (change.type === 'account-setup' && detail && details.at(-1) !== detail) details.push(detail);
+    },
+  });
+  await setup.runtime.connectAccount();
+  const xbox = details.indexOf('Microsoft connected. Checking Xbox sign-in…');
+  const ownership = details.indexOf('Checking Minecraft ownership…');
+  assert.ok(xbox !== -1 && ownership > xbox, details.join(' | '));
+  assert.equal(
+    details.lastIndexOf('Microsoft connected. Checking Xbox sign-in…'),
+    xbox,
+    'the repeated stage is ignored',
+  );
+});
+
 test('connectAccount — each failure ends with its message and leaves the real store untouched', async (t) => {
   const cases: Array<[Setup, string, Record<string, unknown>?]> = [
     [
