@@ -109,6 +109,27 @@ test('cancel — before Java ends the engine and the launch without an error', a
   assert.equal(runtime.mode, null);
 });
 
+test('cancel — an engine the query cannot see yet is still ended when this runtime holds it', async (t) => {
+  let hidden = false;
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      inspect: async (root, executable) => {
+        const found = await inspectSession(root, executable);
+        return hidden ? { ...found, engine: null } : found;
+      },
+    },
+  );
+  const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('a cancelable launch', () => runtime.status?.cancelable === true);
+  hidden = true;
+  await runtime.cancel();
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null });
+  await waitFor('the engine to end', () => !processAlive(pid));
+});
+
 test('cancel — refused once the game runs, and for an engine this launch cannot vouch for', async (t) => {
   const { runtime, changes, manifest, stopGame } = await launchRig(t);
   await runtime.launch(manifest, PLAYER.name, undefined);
