@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { processAlive } from '../../../lib/common/running.js';
 import { LAUNCH_DETAILS, OUT_OF_MEMORY } from '../../../lib/engine/launch-status.js';
 import type { EngineChange, MemoryWarning, PrismRuntime } from '../../../lib/engine/prism.js';
-import { launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
+import { EVERY_GAME_PHASE, launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
 
 function warningOf(runtime: PrismRuntime): MemoryWarning | null {
   return runtime.memoryWarning;
@@ -23,14 +23,7 @@ test('launch — through every phase to playing, followed to the game’s exit',
   assert.equal(mode, 'game');
   assert.equal(runtime.isBusy(), true);
   await waitFor('the world', () => runtime.status?.phase === 'playing');
-  assert.deepEqual(phasesOf(runtime.history), [
-    'engine',
-    'runtime',
-    'loading',
-    'running',
-    'joining',
-    'playing',
-  ]);
+  assert.deepEqual(phasesOf(runtime.history), EVERY_GAME_PHASE);
   assert.equal(runtime.status?.detail, LAUNCH_DETAILS.playing);
   assert.equal(runtime.status?.cancelable, false);
   const javaPid = runtime.java?.pid;
