@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { cp, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, exists } from '../common/files.js';
-import { atomicText, managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
+import { atomicJson, atomicText, exists } from '../common/files.js';
+import { managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
 
 /** The marker file whose presence says that the engine's copy is complete. */
 export const READY_MARKER = '.ready.json';

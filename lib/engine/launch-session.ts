@@ -342,6 +342,13 @@ export async function cancel(runtime: PrismRuntime): Promise<void> {
   const found = await runtime.inspect(runtime.prismData, runtime.executable);
   if (found.java) throw new Error('Minecraft has started. Close its game window to stop it safely.');
   if (!found.engine) {
+    // The query may not see an engine that has only just started; one this runtime still holds
+    // is its own (its pid cannot be reused before it is reaped), so it is ended all the same.
+    const child = runtime.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      runtime.cancelled = true;
+      child.kill();
+    }
     await finish(runtime, null);
     return;
   }

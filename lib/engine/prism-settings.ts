@@ -1,10 +1,8 @@
 /**
  * The engine's global settings as the launcher manages them: the fixed keys imposed on
- * `prismlauncher.cfg` without losing any other line of the player's, the fixed self-update file, and
- * the atomic text write used for every `.cfg` file the runtime writes.
+ * `prismlauncher.cfg` without losing any other line of the player's, and the fixed self-update file.
+ * Every `.cfg` file is written with `atomicText`, so the engine never sees a half-written file.
  */
-import { randomUUID } from 'node:crypto';
-import { open, rename } from 'node:fs/promises';
 
 /** The managed keys of the engine's `General` section, in the order they are written. */
 export const MANAGED_PRISM_SETTINGS: ReadonlyArray<readonly [key: string, value: string]> = [
@@ -91,21 +89,4 @@ function setsManagedKey(line: string): boolean {
   if (equals === -1) return false;
   const key = line.slice(0, equals).trim();
   return !/[;#]/.test(key) && MANAGED_KEYS.has(key);
-}
-
-/**
- * Replaces `file` with `text` (UTF-8): written to `<file>.<uuid>.tmp`, created exclusively, flushed
- * and closed, then renamed over the target, so the engine never sees a half-written file. The
- * parent folder must exist; a failed write leaves the temporary file behind.
- */
-export async function atomicText(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
 }

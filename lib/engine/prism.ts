@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { currentPlatform } from '../../platform/index.js';
-import { atomicJson } from '../common/files.js';
+import { atomicJson, atomicText } from '../common/files.js';
 import { GAME_FOLDER, INSTANCE_FOLDER } from '../common/instance-paths.js';
 import { readManagedJson } from '../common/managed-json.js';
 import { GAME_LEASE } from '../common/pack-paths.js';
@@ -37,12 +37,12 @@ import {
 import { LoadTimings } from './load-timings.js';
 import { type MemoryCheck, memoryCheck, memoryWarningText } from './memory-check.js';
 import { type StartPrismUiOptions, startPrismUi } from './native-ui.js';
-import { atomicText } from './prism-settings.js';
 import { inspectSession, type ProcessIdentity, type SessionProcesses } from './process-query.js';
 import { type BrowserHandle, type OpenSignInOptions, openMicrosoftSignIn } from './signin.js';
 import { type SignInProtocolOptions, type SignInReturnHandle, startSignInProtocol } from './signin-return.js';
 
-export { atomicText, MANAGED_PRISM_SETTINGS, managedPrismConfig } from './prism-settings.js';
+export { atomicText } from '../common/files.js';
+export { MANAGED_PRISM_SETTINGS, managedPrismConfig } from './prism-settings.js';
 
 export const PRISM_VERSION = '11.1.1';
 

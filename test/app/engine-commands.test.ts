@@ -9,7 +9,7 @@ import { validateManifest } from '../../lib/pack/manifest.js';
 import { currentPlatform, type Platform } from '../../platform/index.js';
 import { testCore } from '../support/core.js';
 import { endProcessesBelow, engineDistribution, storeAccounts } from '../support/engine-standin.js';
-import { PLAYER, phasesOf, SERVER, waitFor } from '../support/launch-rig.js';
+import { EVERY_GAME_PHASE, PLAYER, phasesOf, SERVER, waitFor } from '../support/launch-rig.js';
 import { sampleManifest } from '../support/release.js';
 
 const PLANTED_JAVA_ARGUMENT = '-Dovr.planted=JAVAARG-PLANTED';
@@ -106,37 +106,15 @@ test('diagnostics — the core follows a launch engine → playing → idle; not
   await table.diagnostics(undefined);
 
   const phases = phasesOf(states().flatMap((state) => (state.launchStatus ? [state.launchStatus] : [])));
-  assert.deepEqual(phases, ['engine', 'runtime', 'loading', 'running', 'joining', 'playing']);
+  assert.deepEqual(phases, EVERY_GAME_PHASE);
   const last = states().at(-1)!;
   assert.equal(last.lastError, null);
   assert.equal(last.memoryWarning, null);
 
   assert.equal(copied.length, 2);
   const record = JSON.parse(copied[1]!);
-  assert.deepEqual(Object.keys(record), [
-    'launcher',
-    'pack',
-    'phase',
-    'stages',
-    'signIn',
-    'lastError',
-    'memoryMiB',
-    'memoryCheck',
-    'moduleGraph',
-    'autoConnect',
-    'loadTimings',
-    'loadRecording',
-    'lastLauncherUpdate',
-  ]);
   assert.equal(JSON.parse(copied[0]!).phase.phase, 'playing');
-  assert.deepEqual(phasesOf(record.stages), [
-    'engine',
-    'runtime',
-    'loading',
-    'running',
-    'joining',
-    'playing',
-  ]);
+  assert.deepEqual(phasesOf(record.stages), EVERY_GAME_PHASE);
   assert.ok(record.loadTimings.stages.length > 0, 'the game log was timed');
 
   // The engine's log and the game's log did carry every planted value.

@@ -20,6 +20,8 @@ export const PLAYER = {
   token: 'tok-PLANTED-SECRET',
 };
 export const SERVER = 'planted-server.example.net:25599';
+/** The phases a launch with an account and a server goes through, in order. */
+export const EVERY_GAME_PHASE = ['engine', 'runtime', 'loading', 'running', 'joining', 'playing'];
 
 export interface LaunchRig {
   runtime: PrismRuntime;

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { atomicJson } from '../../../lib/common/files.js';
 import { processAlive } from '../../../lib/common/running.js';
 import { LAUNCH_DETAILS, OUT_OF_MEMORY } from '../../../lib/engine/launch-status.js';
 import type { EngineChange, MemoryWarning, PrismRuntime } from '../../../lib/engine/prism.js';
-import { launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
+import { EVERY_GAME_PHASE, launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
 
 function warningOf(runtime: PrismRuntime): MemoryWarning | null {
   return runtime.memoryWarning;
@@ -23,14 +24,7 @@ test('launch — through every phase to playing, followed to the game’s exit',
   assert.equal(mode, 'game');
   assert.equal(runtime.isBusy(), true);
   await waitFor('the world', () => runtime.status?.phase === 'playing');
-  assert.deepEqual(phasesOf(runtime.history), [
-    'engine',
-    'runtime',
-    'loading',
-    'running',
-    'joining',
-    'playing',
-  ]);
+  assert.deepEqual(phasesOf(runtime.history), EVERY_GAME_PHASE);
   assert.equal(runtime.status?.detail, LAUNCH_DETAILS.playing);
   assert.equal(runtime.status?.cancelable, false);
   const javaPid = runtime.java?.pid;
@@ -107,6 +101,27 @@ test('cancel — before Java ends the engine and the launch without an error', a
   await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
   await waitFor('the engine to end', () => !processAlive(pid));
   assert.equal(runtime.mode, null);
+});
+
+test('cancel — an engine the query cannot see yet is still ended when this runtime holds it', async (t) => {
+  let hidden = false;
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      inspect: async (root, executable) => {
+        const found = await inspectSession(root, executable);
+        return hidden ? { ...found, engine: null } : found;
+      },
+    },
+  );
+  const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('a cancelable launch', () => runtime.status?.cancelable === true);
+  hidden = true;
+  await runtime.cancel();
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null });
+  await waitFor('the engine to end', () => !processAlive(pid));
 });
 
 test('cancel — refused once the game runs, and for an engine this launch cannot vouch for', async (t) => {
@@ -219,7 +234,6 @@ test('reconnect — a lease whose pid now belongs to another process is not adop
   const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
   t.after(() => stranger.kill());
   await new Promise((resolve) => stranger.once('spawn', resolve));
-  const { atomicJson } = await import('../../../lib/common/files.js');
   await atomicJson(rig.runtime.lease, {
     schema: 2,
     enginePid: stranger.pid,
@@ -245,7 +259,6 @@ test('reconnect — an engine whose start time differs from the lease is not ado
   rig.runtime.detach();
   const lease = leaseOf();
   assert.equal(lease.identity.pid, pid);
-  const { atomicJson } = await import('../../../lib/common/files.js');
   await atomicJson(rig.runtime.lease, {
     ...lease,
     identity: { ...lease.identity, started: '2020-01-01T00:00:00.000Z' },
@@ -326,4 +339,46 @@ test('sample — a failing query keeps the phase and shows the waiting detail', 
   assert.equal(runtime.history.length, entries, 'a failed poll is no status change');
   failing = false;
   await runtime.cancel();
+});
+
+test('reconnect — what an account connection of a dead launcher left behind', async (t) => {
+  const rig = await launchRig(t);
+  const { runtime } = rig;
+  await runtime.ensure();
+  const authRoot = path.join(runtime.dataDir, 'account-setup', 'a1b2c3d4');
+  await mkdir(authRoot, { recursive: true });
+  await writeFile(path.join(authRoot, 'accounts.json'), '{"formatVersion": 3, "accounts": []}');
+  const engine = spawn(runtime.executable, ['--dir', authRoot], { cwd: runtime.engineDir, stdio: 'ignore' });
+  t.after(() => engine.kill('SIGKILL'));
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  let identity = (await inspectSession(authRoot, runtime.executable)).engine;
+  for (let tries = 0; identity === null && tries < 500; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    identity = (await inspectSession(authRoot, runtime.executable)).engine;
+  }
+  assert.ok(identity, 'the sign-in engine runs');
+  const lease = (value: Record<string, unknown>) =>
+    atomicJson(runtime.lease, {
+      schema: 2,
+      gamePid: null,
+      startedAt: Date.now(),
+      mode: 'accounts',
+      ...value,
+    });
+
+  await lease({ authRoot: path.join(runtime.dataDir, 'elsewhere'), identity });
+  await assert.rejects(runtime.reconnect(), { message: 'Unrecognized account setup session' });
+  await lease({ authRoot, identity: { ...identity, started: '2020-01-01T00:00:00.000Z' } });
+  await assert.rejects(runtime.reconnect(), {
+    message: 'Close the previous account setup before reconnecting',
+  });
+  assert.equal(processAlive(engine.pid), true);
+  assert.ok(existsSync(runtime.lease), 'the lease stays');
+
+  await lease({ authRoot, identity });
+  await runtime.reconnect();
+  await waitFor('the sign-in engine to end', () => engine.exitCode !== null || engine.signalCode !== null);
+  assert.equal(existsSync(authRoot), false, 'the copy of the account store is gone');
+  assert.equal(existsSync(runtime.lease), false);
+  assert.equal(runtime.mode, null);
 });

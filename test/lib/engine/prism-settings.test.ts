@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import {
-  atomicText,
-  MANAGED_PRISM_SETTINGS,
-  managedPrismConfig,
-} from '../../../lib/engine/prism-settings.js';
-import { tempFolder } from '../../support/temp.js';
+import { MANAGED_PRISM_SETTINGS, managedPrismConfig } from '../../../lib/engine/prism-settings.js';
 
 const MANAGED_BLOCK = MANAGED_PRISM_SETTINGS.map(([key, value]) => `${key}=${value}\n`).join('');
 
@@ -72,14 +65,4 @@ test('managedPrismConfig — applied to its own output it changes nothing', () =
       assert.ok(!once.includes('\r\n') && !once.startsWith('\uFEFF'));
     }),
   );
-});
-
-test('atomicText — replaces the file whole and leaves no temporary file', async (t) => {
-  const folder = await tempFolder(t);
-  const file = path.join(folder, 'prismlauncher.cfg');
-  await writeFile(file, 'old');
-  await atomicText(file, 'new text\n');
-  assert.equal(await readFile(file, 'utf8'), 'new text\n');
-  assert.deepEqual(await readdir(folder), ['prismlauncher.cfg']);
-  await assert.rejects(atomicText(path.join(folder, 'missing', 'x.cfg'), 'x'), { code: 'ENOENT' });
 });
