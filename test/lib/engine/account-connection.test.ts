@@ -196,7 +196,9 @@ test('connectAccount — a stage of lower rank after a higher one changes nothin
   );
 });
 
-test('connectAccount — each failure ends with its message and leaves the real store untouched', async (t) => {
+test('connectAccount — each failure ends with its message and leaves the real store untouched', {
+  concurrency: 4,
+}, async (t) => {
   const cases: Array<[Setup, string, Record<string, unknown>?]> = [
     [
       { faults: { engine: 'fail-signin' } },
@@ -232,20 +234,23 @@ test('connectAccount — each failure ends with its message and leaves the real 
       'The sign-in return could not reach its account session. Try Connect again.',
       { browserCallbackReceived: true },
     ],
-    [{ options: { openExternal: async () => {} } }, 'Microsoft sign-in timed out. Try Connect again.'],
+    [
+      { options: { openExternal: async () => {}, signInLimits: { ...LIMITS, totalMs: 2500 } } },
+      'Microsoft sign-in timed out. Try Connect again.',
+    ],
     [
       {
         options: {
           startAccountUi: async (o) =>
             (await import('../../../lib/engine/native-ui.js')).startPrismUi({ ...o, onAuthorize: null }),
+          signInLimits: { ...LIMITS, handOverMs: 1500 },
         },
       },
       'Microsoft sign-in did not open. Please copy launcher diagnostics and try Connect again.',
     ],
   ];
-  for (const [setupCase, message, report] of cases) {
-    const limits = { ...LIMITS, totalMs: 3000, handOverMs: 1500 };
-    const setup = await setUp(t, { ...setupCase, options: { signInLimits: limits, ...setupCase.options } });
+  const failure = async (st: TestContext, [setupCase, message, report]: (typeof cases)[number]) => {
+    const setup = await setUp(st, setupCase);
     await assert.rejects(setup.runtime.connectAccount(), { message }, message);
     assert.equal(await readFile(setup.storeFile, 'utf8'), PREVIOUS, message);
     assert.equal(setup.runtime.lastSignIn?.error, message);
@@ -259,7 +264,8 @@ test('connectAccount — each failure ends with its message and leaves the real 
     if (setupCase.faults?.engine === 'foreign-host')
       assert.deepEqual(setup.browser.opened, [], 'a foreign request is never opened');
     await assertEnded(setup);
-  }
+  };
+  await Promise.all(cases.map((entry) => t.test(entry[1], (st) => failure(st, entry))));
 });
 
 test('connectAccount — a helper that cannot register ends the connection before the engine starts', async (t) => {
