@@ -90,9 +90,14 @@ test('launch — refusals before anything starts', async (t) => {
 });
 
 test('startEngine — an engine that cannot start fails the launch with the platform’s error', async (t) => {
-  const { runtime, changes, manifest } = await launchRig(t, {}, {
-    spawnEngine: (_file, args, { cwd }) => spawn(path.join(cwd, 'missing-prismlauncher'), args, { cwd, stdio: 'ignore' }),
-  });
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    {},
+    {
+      spawnEngine: (_file, args, { cwd }) =>
+        spawn(path.join(cwd, 'missing-prismlauncher'), args, { cwd, stdio: 'ignore' }),
+    },
+  );
   await assert.rejects(runtime.launch(manifest, PLAYER.name, undefined), { code: 'ENOENT' });
   await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
   assert.deepEqual(exitOf(changes), {
