@@ -100,6 +100,11 @@ export async function startEngine(
   runtime.failure = null;
   runtime.cancelled = false;
   runtime.detached = false;
+  runtime.ui = null;
+  runtime.authRoot = null;
+  // An engine that fails to start is ended by its exit handling, which reads the logs last: never
+  // through the cursors of an earlier launch.
+  runtime.cursors = [];
   const session = randomUUID();
   runtime.sessionId = session;
   if ((await runtime.accounts()).length > 0) setStatus(runtime, 'engine', LAUNCH_DETAILS.engineOpening);

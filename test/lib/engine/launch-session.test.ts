@@ -89,6 +89,26 @@ test('launch — refusals before anything starts', async (t) => {
   });
 });
 
+test('startEngine — an engine that cannot start fails the launch with the platform’s error', async (t) => {
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    {},
+    {
+      spawnEngine: (_file, args, { cwd }) =>
+        spawn(path.join(cwd, 'missing-prismlauncher'), args, { cwd, stdio: 'ignore' }),
+    },
+  );
+  await assert.rejects(runtime.launch(manifest, PLAYER.name, undefined), { code: 'ENOENT' });
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), {
+    type: 'engine-exit',
+    code: -1,
+    error: 'Minecraft did not finish opening. Open its log folder for details and try Play again.',
+  });
+  assert.equal(runtime.mode, null);
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+});
+
 test('cancel — before Java ends the engine and the launch without an error', async (t) => {
   const { runtime, changes, manifest } = await launchRig(t, { fault: 'hang-before-java' });
   const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
