@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { currentPlatform } from '../../platform/index.js';
+import { TimeLimitError } from '../common/deadline.js';
 import { atomicJson, noLinks, readJson } from '../common/files.js';
 import { isRecord } from '../common/records.js';
 import { installHelper } from './helper-install.js';
@@ -195,7 +196,7 @@ function runHelper(file: string, args: string[], limitMs: number): Promise<numbe
     const child = spawn(file, args, { stdio: 'ignore', windowsHide: true });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error('The sign-in return helper did not respond'));
+      reject(new TimeLimitError('The sign-in return helper did not respond', limitMs));
     }, limitMs);
     child.once('error', (error) => {
       clearTimeout(timer);
