@@ -2,7 +2,8 @@
  * Linux: the real layer in the place of what Windows provides. Processes come from `/proc` and go
  * through the same running-game and launch-query rules and answers as the Windows queries,
  * folders follow XDG, dialogs and the shell use the desktop's programs, and the single-instance
- * lock is a Unix domain socket in the runtime folder.
+ * lock is a Unix domain socket in a folder only the user can enter: the runtime folder, else a
+ * private folder in the temporary folder.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +14,9 @@ import type { Platform } from './index.js';
 import * as desktop from './linux-desktop.js';
 import { inspectProcSession } from './proc-session.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
-import { acquireSocketLock } from './socket-lock.js';
+import { acquireSocketLock, privateFolder } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
-import { configHome, documentsFolder, runtimeFolder } from './xdg-folders.js';
+import { configHome, documentsFolder, runtimeFolder, temporaryRoot } from './xdg-folders.js';
 
 export interface LinuxPlatformOptions {
   run?: CommandRunner;
@@ -47,8 +48,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     totalMemoryBytes,
     freeMemoryBytes,
     freeBytes,
-    acquireSingleInstance: (name, onSecondStart) =>
-      acquireSocketLock(path.join(runtimeFolder(env), `${name}.sock`), onSecondStart, { removeStale: true }),
+    async acquireSingleInstance(name, onSecondStart) {
+      // Whoever can enter the lock's folder can answer in the launcher's place and make it quit.
+      const uid = process.getuid?.() ?? 0;
+      const folder = runtimeFolder(env) ?? path.join(temporaryRoot(env), `ovr-tavrin-${uid}`);
+      await privateFolder(folder, uid);
+      return acquireSocketLock(path.join(folder, `${name}.sock`), onSecondStart, {
+        removeStale: true,
+        ownerUid: uid,
+      });
+    },
     showErrorBox: (title, message) => desktop.showErrorBox(tools, title, message),
     chooseFolder: (choice) => desktop.chooseFolder(tools, choice),
     openFolder: (folder) => desktop.openFolder(tools, folder),
