@@ -143,14 +143,14 @@ export async function startEngine(
  * without the engine; otherwise it ends with the engine's exit code.
  */
 async function engineExited(runtime: PrismRuntime, session: string, code: number | null): Promise<void> {
-  if (runtime.detached || runtime.sessionId !== session) return;
+  if (!isFollowing(runtime, session)) return;
   // What the logs said last (an out-of-memory line just before the exit) still counts.
   await runtime.pollInProgress;
   await readLogs(runtime, session).catch(() => true);
-  if (runtime.detached || runtime.sessionId !== session) return;
+  if (!isFollowing(runtime, session)) return;
   try {
     const found = await runtime.inspect(runtime.prismData, runtime.executable);
-    if (runtime.detached || runtime.sessionId !== session) return;
+    if (!isFollowing(runtime, session)) return;
     if (found.java) {
       runtime.child = null;
       runtime.java = found.java;
@@ -178,10 +178,16 @@ export function setStatus(runtime: PrismRuntime, phase: string, detail: string):
   runtime.onChange({ type: 'launch-status' });
 }
 
-/** Replaces the lease file with the launch's processes as now known. Fails with the file system's error. */
-export async function saveLease(runtime: PrismRuntime): Promise<void> {
+/**
+ * Replaces the lease file with the launch's processes as now known. Lease writes and deletes run
+ * one after the other, and a write whose launch has ended by its turn is dropped, so a poll that
+ * was still writing never brings back the lease of a launch that has just ended. Fails with the
+ * file system's error.
+ */
+export function saveLease(runtime: PrismRuntime): Promise<void> {
+  const session = runtime.sessionId;
   const enginePid = runtime.child?.pid ?? runtime.identity?.pid;
-  await atomicJson(await noLinks(runtime.gameDir, GAME_LEASE), {
+  const record = {
     schema: 2,
     ...(enginePid === undefined ? {} : { enginePid }),
     gamePid: runtime.java?.pid ?? null,
@@ -193,12 +199,24 @@ export async function saveLease(runtime: PrismRuntime): Promise<void> {
     ui: runtime.ui
       ? { pid: runtime.ui.pid, controlFile: runtime.ui.controlFile, reportFile: runtime.ui.reportFile }
       : null,
+  };
+  return queueLeaseChange(runtime, async () => {
+    if (runtime.sessionId !== session || runtime.mode === null) return;
+    await atomicJson(await noLinks(runtime.gameDir, GAME_LEASE), record);
   });
 }
 
-/** Deletes the lease file; a missing one is fine. */
-export async function deleteLease(runtime: PrismRuntime): Promise<void> {
-  await rm(await noLinks(runtime.gameDir, GAME_LEASE), { force: true });
+/** Deletes the lease file, after any write queued before; a missing one is fine. */
+export function deleteLease(runtime: PrismRuntime): Promise<void> {
+  return queueLeaseChange(runtime, async () => {
+    await rm(await noLinks(runtime.gameDir, GAME_LEASE), { force: true });
+  });
+}
+
+function queueLeaseChange(runtime: PrismRuntime, change: () => Promise<void>): Promise<void> {
+  const next = runtime.leaseChanges.then(change);
+  runtime.leaseChanges = next.catch(() => {});
+  return next;
 }
 
 /**
@@ -234,7 +252,7 @@ export function sample(runtime: PrismRuntime): Promise<void> {
   const session = runtime.sessionId;
   const poll = pollOnce(runtime, session)
     .catch(() => {
-      if (runtime.sessionId === session && runtime.status) {
+      if (isFollowing(runtime, session) && runtime.status) {
         runtime.status = { ...runtime.status, cancelable: false, detail: LAUNCH_DETAILS.waiting };
         runtime.onChange({ type: 'session-poll' });
       }
@@ -250,7 +268,7 @@ export function sample(runtime: PrismRuntime): Promise<void> {
 async function pollOnce(runtime: PrismRuntime, session: string | null): Promise<void> {
   if (!(await readLogs(runtime, session))) return;
   const found = await runtime.inspect(runtime.prismData, runtime.executable);
-  if (runtime.sessionId !== session) return;
+  if (!isFollowing(runtime, session)) return;
   runtime.java = found.java;
   if (!found.java && runtime.maximumMemoryMiB !== null) runtime.checkMemory();
   // A different engine while this runtime holds the one it started is never taken for it.
@@ -284,7 +302,7 @@ async function pollOnce(runtime: PrismRuntime, session: string | null): Promise<
 async function readLogs(runtime: PrismRuntime, session: string | null): Promise<boolean> {
   for (const [index, cursor] of runtime.cursors.entries()) {
     for (const line of await cursor.read()) {
-      if (runtime.sessionId !== session) return false;
+      if (!isFollowing(runtime, session)) return false;
       // The engine may repeat older game output in its own log: only the game's log is timed.
       if (index === 1) runtime.loadTimings.record(line);
       const result = classifyLaunchLine(line);
@@ -295,7 +313,12 @@ async function readLogs(runtime: PrismRuntime, session: string | null): Promise<
       }
     }
   }
-  return runtime.sessionId === session;
+  return isFollowing(runtime, session);
+}
+
+/** Whether launch `session` is still the one this runtime follows (not replaced, not detached). */
+function isFollowing(runtime: PrismRuntime, session: string | null): boolean {
+  return runtime.sessionId === session && !runtime.detached;
 }
 
 /** Whether a line's phase replaces the current one: `signin` always, otherwise by rank. */
@@ -399,6 +422,8 @@ export function detach(runtime: PrismRuntime): void {
   runtime.detached = true;
   stopPolling(runtime);
   runtime.child?.removeAllListeners();
+  // A late error of a process no longer followed must not end the launcher.
+  runtime.child?.on('error', () => {});
   runtime.child?.unref();
 }
 

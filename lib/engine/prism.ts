@@ -220,6 +220,8 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   cursors: LogCursor[] = [];
   /** A poll is in progress. */
   sampling = false;
+  /** The last queued write or delete of the lease; the next one waits for it. */
+  leaseChanges: Promise<void> = Promise.resolve();
   /** The poll in progress, which the exit handling lets finish before reading the logs last. */
   pollInProgress: Promise<void> | null = null;
 

@@ -23,7 +23,10 @@ test('launch — through every phase to playing, followed to the game’s exit',
   const { pid, mode } = await runtime.launch(manifest, PLAYER.name, undefined);
   assert.equal(mode, 'game');
   assert.equal(runtime.isBusy(), true);
-  await waitFor('the world', () => runtime.status?.phase === 'playing');
+  await waitFor(
+    'the world and its game process',
+    () => runtime.status?.phase === 'playing' && runtime.java !== null,
+  );
   assert.deepEqual(phasesOf(runtime.history), EVERY_GAME_PHASE);
   assert.equal(runtime.status?.detail, LAUNCH_DETAILS.playing);
   assert.equal(runtime.status?.cancelable, false);
@@ -229,7 +232,10 @@ test('launch — a sign-in problem line moves the status back to signin', async 
 test('reconnect — a restarted launcher adopts the running game and follows it to its end', async (t) => {
   const rig = await launchRig(t);
   await rig.runtime.launch(rig.manifest, PLAYER.name, undefined);
-  await waitFor('the world', () => rig.runtime.status?.phase === 'playing');
+  await waitFor('the world and its lease', () => {
+    const lease = JSON.parse(readFileSync(rig.runtime.lease, 'utf8'));
+    return rig.runtime.status?.phase === 'playing' && lease.gamePid !== null;
+  });
   rig.runtime.detach();
   const startedAt = rig.runtime.startedAt;
 
