@@ -1,16 +1,17 @@
 /**
  * Linux: the real layer in the place of what Windows provides. Processes come from `/proc` and go
- * through the same running-game rules and answers as the Windows query, folders follow XDG,
- * dialogs and the shell use the desktop's programs, and the single-instance lock is a Unix
- * domain socket in the runtime folder.
+ * through the same running-game and launch-query rules and answers as the Windows queries,
+ * folders follow XDG, dialogs and the shell use the desktop's programs, and the single-instance
+ * lock is a Unix domain socket in the runtime folder.
  */
 import os from 'node:os';
 import path from 'node:path';
 import { type CommandRunner, type DetachedStarter, runCommand, startDetached } from './commands.js';
 import { findExecutable } from './executables.js';
 import { commandLineNames, folderKeys, isGameImage, QUERY_FAILED } from './game-query.js';
-import type { Platform, ProcessEntry } from './index.js';
+import type { Platform } from './index.js';
 import * as desktop from './linux-desktop.js';
+import { inspectProcSession } from './proc-session.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
 import { acquireSocketLock } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
@@ -54,7 +55,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     openUrl: (url) => desktop.openUrl(tools, url),
     writeClipboard: (text) => desktop.writeClipboard(tools, text),
     processExists,
-    listProcesses: async () => (await readProcessTable(procRoot)).map(processEntry),
+    inspectSession: (root, executable) => inspectProcSession(procRoot, root, executable),
     sourceGameRunning: (folder) => sourceGameRunning(procRoot, folder),
     browserCandidates: () =>
       BROWSERS.map((name) => findExecutable(name, env)).filter((file): file is string => file !== null),
@@ -74,8 +75,4 @@ async function sourceGameRunning(procRoot: string, folder: string): Promise<bool
     throw new Error(QUERY_FAILED, { cause: error });
   }
   return table.some((entry) => entry.names.some(isGameImage) && commandLineNames(entry.commandLine, keys));
-}
-
-function processEntry({ pid, image, executable, commandLine, createdAt }: ProcProcess): ProcessEntry {
-  return { pid, image, executable, commandLine, createdAt };
 }

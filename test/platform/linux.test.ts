@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, lstat, mkdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -60,22 +60,6 @@ test('sourceGameRunning — matches real processes by name, folder key and insta
   for (const [folder, expected, why] of cases) {
     assert.equal(await platform.sourceGameRunning(folder), expected, why);
   }
-});
-
-test('listProcesses — a stand-in shows its name, executable, command line and creation time', async (t) => {
-  const root = await tempFolder(t, 'ovr-linux-list');
-  const startedAround = Date.now();
-  const child = await startStandIn(t, root, 'java', ['--gameDir', 'a b']);
-  const entry = (await createLinuxPlatform().listProcesses()).find((process) => process.pid === child.pid);
-  assert.ok(entry);
-  assert.equal(entry.image, 'java');
-  assert.equal(entry.executable, await realpath(process.execPath));
-  assert.equal(entry.commandLine, `${path.join(root, 'java')} ${GAME_PROCESS} --gameDir a b`);
-  // Boot time is kept in whole seconds, so the start time is exact only to about one second.
-  assert.ok(
-    entry.createdAt !== null && Math.abs(entry.createdAt - startedAround) < 2000,
-    String(entry.createdAt),
-  );
 });
 
 test('sourceGameRunning — a process table that cannot be read fails with the query message', async (t) => {
