@@ -13,7 +13,7 @@ import { applyInputPreset } from '../lib/client/input-preset.js';
 import { ensureServerList } from '../lib/client/server-list.js';
 import { disablePerceptionChromatic } from '../lib/client/visual-comfort.js';
 import { selectedLaunchAccount } from '../lib/engine/accounts.js';
-import type { LaunchResult } from '../lib/engine/launch-session.js';
+import type { EngineSession } from '../lib/engine/prism.js';
 import { disableLiveTerrainDownloads } from '../lib/maps/live-terrain.js';
 import { MAP_DESCRIPTOR } from '../lib/maps/map-descriptor.js';
 import { preparePreloadedMaps } from '../lib/maps/preloaded-maps.js';
@@ -99,7 +99,7 @@ export async function installPack(core: Core, signal: AbortSignal): Promise<void
   await preparePreloadedMaps(game, {
     running,
     signal,
-    progress: (record) => core.progress(record),
+    progress: (record) => core.progress({ ...record }),
     mergeTile: mergeTilePng,
   });
 }
@@ -116,7 +116,7 @@ async function checkFirstInstallSpace(core: Core, manifest: PackManifest): Promi
  * The `play` task: the account and folder checks, the install, then the launch with the selected
  * account and server. The launch goes on under the engine runtime after the task ends.
  */
-export async function playTask(core: Core, signal: AbortSignal): Promise<LaunchResult | { canceled: true }> {
+export async function playTask(core: Core, signal: AbortSignal): Promise<EngineSession | { canceled: true }> {
   if ((await core.runtime.accounts()).length === 0) throw new Error(NO_ACCOUNT_MESSAGE);
   if (!(await ensureInstallFolder(core, signal))) return { canceled: true };
   await installPack(core, signal);
