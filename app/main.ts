@@ -93,6 +93,7 @@ async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit:
   if (isRecord(lastResult) && lastResult.status === 'failed') {
     core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
   }
+  await core.reconnectLaunch();
 
   const commands = createCommands(core, {
     atlasPreview: !mode.packaged && process.env.OVR_TAVRIN_ATLAS_PREVIEW === '1',

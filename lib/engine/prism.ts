@@ -180,6 +180,8 @@ export class PrismRuntime {
   memoryCheck: MemoryCheck | null = null;
   /** Stage timings of the current (or last) launch. */
   loadTimings = new LoadTimings(null);
+  /** How the last account connection went; absent before the first one. */
+  lastSignIn: Record<string, unknown> | undefined;
   /** The window bridge of the current launch or connection. */
   ui: BridgeHandle | null = null;
   /** The engine process as last seen by the process query. */

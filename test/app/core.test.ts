@@ -65,6 +65,7 @@ test('runTask — a second task or a live launch is refused and lastError stays'
   await first;
 
   core.runtime.mode = 'game';
+  core.runtime.java = { pid: process.pid, started: '2026-01-01T00:00:00.000Z', window: true };
   core.lastError = 'still kept';
   await assert.rejects(
     core.runTask(async () => 'third'),

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { processAlive } from '../../../lib/common/running.js';
 import { LAUNCH_DETAILS, OUT_OF_MEMORY } from '../../../lib/engine/launch-status.js';
 import type { EngineChange, MemoryWarning, PrismRuntime } from '../../../lib/engine/prism.js';
-import { launchRig, PLAYER, phasesOf, waitFor } from '../../support/launch-rig.js';
+import { launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
 
 function warningOf(runtime: PrismRuntime): MemoryWarning | null {
   return runtime.memoryWarning;
@@ -69,6 +69,10 @@ test('launch — through every phase to playing, followed to the game’s exit',
     ]);
   }
   assert.ok(sawGame);
+  const leaseText = JSON.stringify(leases);
+  for (const planted of [PLAYER.name, PLAYER.token, SERVER.split(':')[0]!]) {
+    assert.ok(!leaseText.includes(planted), `the lease carries ${planted}`);
+  }
 });
 
 test('launch — refusals before anything starts', async (t) => {
