@@ -95,7 +95,10 @@ export async function installPack(core: Core, signal: AbortSignal): Promise<void
   if (!release.manifest.files.some((file) => file.path === MAP_DESCRIPTOR)) return;
   await disableLiveTerrainDownloads(game, { running, signal });
   if (core.selectedServer().id !== 'live') return;
-  core.progress({ phase: 'map-download', detail: 'Checking preloaded terrain · unchanged data stays on disk' });
+  core.progress({
+    phase: 'map-download',
+    detail: 'Checking preloaded terrain · unchanged data stays on disk',
+  });
   await preparePreloadedMaps(game, {
     running,
     signal,
@@ -149,7 +152,9 @@ export async function restoreSettingsTask(
   await core.refresh();
   const release = core.release;
   if (release === null || core.releaseCheckFailed) {
-    throw new Error('The signed pack settings are unavailable. Try again when the update service is reachable.');
+    throw new Error(
+      'The signed pack settings are unavailable. Try again when the update service is reachable.',
+    );
   }
   const running = core.running;
   const result = await applyRelease(game, release, {
