@@ -18,7 +18,10 @@ const STATE = '.ovr-tavrin/state.json';
 
 async function installState(gameDir: string, sequence: number): Promise<void> {
   await mkdir(path.join(gameDir, '.ovr-tavrin'), { recursive: true });
-  await writeFile(path.join(gameDir, STATE), JSON.stringify({ schema: 1, sequence, version: '1.4.0', files: [] }));
+  await writeFile(
+    path.join(gameDir, STATE),
+    JSON.stringify({ schema: 1, sequence, version: '1.4.0', files: [] }),
+  );
 }
 
 test('play — without an account fails before any folder dialog opens', async (t) => {
@@ -133,25 +136,47 @@ test('play — installs in phase order, launches, follows the game to its end; a
     .map((event) => (event.data as ProgressRecord).phase);
   assert.deepEqual(
     progress.filter((phase, index) => phase !== progress[index - 1]),
-    ['preparing', 'release', 'preparing', 'checking', 'downloading', 'applying', 'ready', 'controls', 'branding', 'servers'],
+    [
+      'preparing',
+      'release',
+      'preparing',
+      'checking',
+      'downloading',
+      'applying',
+      'ready',
+      'controls',
+      'branding',
+      'servers',
+    ],
   );
   const game = core.runtime.gameDir;
   assert.equal((await readFile(path.join(game, 'mods/ovr-core.jar'))).byteLength, 70_000);
   assert.ok((await readdir(game)).includes('servers.dat'), 'the server list was written');
 
-  await waitFor('the world loaded', () => statesOf(window.events).some((state) => state.launchStatus?.phase === 'playing'));
+  await waitFor('the world loaded', () =>
+    statesOf(window.events).some((state) => state.launchStatus?.phase === 'playing'),
+  );
   await stop();
-  await waitFor('the launch to end', () => core.runtime.mode === null && statesOf(window.events).at(-1)?.launchStatus === null);
+  await waitFor(
+    'the launch to end',
+    () => core.runtime.mode === null && statesOf(window.events).at(-1)?.launchStatus === null,
+  );
   const downloads = [...requests.values()].reduce((sum, count) => sum + count, 0);
   assert.equal(downloads, files.length);
 
   await commands.play(undefined);
-  assert.equal([...requests.values()].reduce((sum, count) => sum + count, 0), downloads, 'nothing changed, nothing fetched');
+  assert.equal(
+    [...requests.values()].reduce((sum, count) => sum + count, 0),
+    downloads,
+    'nothing changed, nothing fetched',
+  );
   await waitFor('the second world loaded', () => core.runtime.status?.phase === 'playing');
   await stop();
   await waitFor('the second launch to end', () => core.runtime.mode === null);
   assert.deepEqual(
-    phasesOf(statesOf(window.events).flatMap((state) => (state.launchStatus ? [state.launchStatus] : []))).slice(0, 6),
+    phasesOf(
+      statesOf(window.events).flatMap((state) => (state.launchStatus ? [state.launchStatus] : [])),
+    ).slice(0, 6),
     ['engine', 'runtime', 'loading', 'running', 'joining', 'playing'],
   );
 });
@@ -175,7 +200,7 @@ test('play — the recording flag is cleared once a launch started, kept when th
   await waitFor('the launch to end', () => core.runtime.mode === null);
 });
 
-test('restoreSettings — puts the pack's options back over the player's, backed up', async (t) => {
+test('restoreSettings — puts the pack’s options back over the player’s, backed up', async (t) => {
   const { core, stop } = await playableCore(t);
   const commands = createCommands(core);
   await commands.play(undefined);
@@ -189,6 +214,9 @@ test('restoreSettings — puts the pack's options back over the player's, backed
   const restored = (await commands.restoreSettings(undefined)) as { changed: number; backup: string | null };
   assert.equal(await readFile(options, 'utf8'), pack);
   assert.equal(restored.changed, 1);
-  assert.ok(restored.backup, 'the player's version was backed up');
-  assert.equal(await readFile(path.join(core.runtime.gameDir, restored.backup, 'options.txt'), 'utf8'), 'renderDistance:32\n');
+  assert.ok(restored.backup, 'the player’s version was backed up');
+  assert.equal(
+    await readFile(path.join(core.runtime.gameDir, restored.backup, 'options.txt'), 'utf8'),
+    'renderDistance:32\n',
+  );
 });
