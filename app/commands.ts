@@ -8,6 +8,7 @@ import { contentCatalog, contentFolder } from '../lib/client/content.js';
 import { PACK_SERVER_ORIGIN } from '../lib/common/pack-server.js';
 import { serverStatus } from '../lib/engine/server-status.js';
 import { localEventsCatalog } from '../lib/events/events-catalog.js';
+import { connectAccountTask, passAccountBounds } from './account-flow.js';
 import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
 import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
@@ -85,8 +86,8 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       return true;
     },
     recordingFolder: () => openRecordingFolder(core),
-    connectAccount: unavailable,
-    accountBounds: unavailable,
+    connectAccount: (argument) => core.runTask((signal) => connectAccountTask(core, argument, signal)),
+    accountBounds: (argument) => passAccountBounds(core, argument),
     server: async (argument) => {
       if (launchOrTaskActive()) throw new Error('Close Minecraft before choosing another server');
       if (!core.config.servers.some((server) => server.id === argument)) throw new Error('Unknown server');

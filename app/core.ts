@@ -33,7 +33,20 @@ export const RECONNECT_FAILED_MESSAGE =
 export type EngineOverrides = Partial<
   Pick<
     PrismRuntimeOptions,
-    'vendorDir' | 'spawnEngine' | 'inspect' | 'systemMemory' | 'pollIntervalMs' | 'now'
+    | 'vendorDir'
+    | 'spawnEngine'
+    | 'inspect'
+    | 'systemMemory'
+    | 'pollIntervalMs'
+    | 'now'
+    | 'uiHelper'
+    | 'protect'
+    | 'openExternal'
+    | 'startAccountUi'
+    | 'openSignIn'
+    | 'startProtocol'
+    | 'engineSignInWindow'
+    | 'signInLimits'
   >
 >;
 
@@ -45,6 +58,10 @@ export interface CoreWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   close(): Promise<void>;
+  /** Device pixels per page pixel; 1 where unknown. */
+  scaleFactor?(): Promise<number>;
+  /** The window's native handle as decimal text; "0" where there is none. */
+  nativeHandle?(): Promise<string>;
 }
 
 export interface CoreOptions {
@@ -283,7 +300,10 @@ export class Core {
       vendorDir: this.mode.packaged ? path.join(resources, 'prism') : path.join(resources, 'vendor', 'prism'),
       uiHelper: path.join(resources, 'helpers', 'PrismUiBridge.exe'),
       running: this.running,
+      protect: (text) => this.platform.protect(text),
       openExternal: (url) => this.platform.openUrl(url),
+      // Only Windows ships the window bridge; elsewhere the engine shows its own sign-in window.
+      engineSignInWindow: this.platform.os !== 'windows',
       systemMemory: () => ({
         availableMiB: this.platform.freeMemoryBytes() / MiB,
         totalMiB: this.platform.totalMemoryBytes() / MiB,

@@ -68,6 +68,15 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
 
+  /**
+   * Encrypts `text` with the operating system's per-user encryption (Windows data protection, the
+   * Linux desktop's secret service). Fails with "Windows account-backup encryption is unavailable"
+   * or "Linux account-backup encryption is unavailable" when there is none.
+   */
+  protect(text: string): Promise<Uint8Array>;
+  /** The text of bytes that `protect` made for the same user; fails like `protect`. */
+  unprotect(sealed: Uint8Array): Promise<string>;
+
   /** True when a process with this id exists, also when it belongs to another user. Never throws. */
   processExists(pid: number): boolean;
   /**

@@ -11,6 +11,7 @@ import { findExecutable } from './executables.js';
 import { commandLineNames, folderKeys, isGameImage, QUERY_FAILED } from './game-query.js';
 import type { Platform } from './index.js';
 import * as desktop from './linux-desktop.js';
+import { protectText, unprotectText } from './linux-secrets.js';
 import { inspectProcSession } from './proc-session.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
 import { acquireSocketLock } from './socket-lock.js';
@@ -54,6 +55,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     openFolder: (folder) => desktop.openFolder(tools, folder),
     openUrl: (url) => desktop.openUrl(tools, url),
     writeClipboard: (text) => desktop.writeClipboard(tools, text),
+    protect: (text) => protectText(tools, text),
+    unprotect: (sealed) => unprotectText(tools, sealed),
     processExists,
     inspectSession: (root, executable) => inspectProcSession(procRoot, root, executable),
     sourceGameRunning: (folder) => sourceGameRunning(procRoot, folder),

@@ -190,3 +190,24 @@ export const CLIPBOARD_SCRIPT = [
   '$text = $reader.ReadToEnd()',
   'if ($text.Length -gt 0) { [System.Windows.Forms.Clipboard]::SetText($text) } else { [System.Windows.Forms.Clipboard]::Clear() }',
 ].join('\n');
+
+/**
+ * Per-user encryption (DPAPI, current-user scope): reads Base64 of the UTF-8 text on standard
+ * input, so no code page can touch it, and prints the Base64 of the protected bytes.
+ */
+export const PROTECT_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Security',
+  '$bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+  '$sealed = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+  '[Console]::Out.Write([Convert]::ToBase64String($sealed))',
+].join('\n');
+
+/** The reverse of `PROTECT_SCRIPT`: Base64 of protected bytes in, Base64 of the text's UTF-8 out. */
+export const UNPROTECT_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Security',
+  '$sealed = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+  '$bytes = [System.Security.Cryptography.ProtectedData]::Unprotect($sealed, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+  '[Console]::Out.Write([Convert]::ToBase64String($bytes))',
+].join('\n');

@@ -23,10 +23,12 @@ import {
   ERROR_BOX_SCRIPT,
   FOLDER_CHOOSER_SCRIPT,
   IMPORT_DIR_VARIABLE,
+  PROTECT_SCRIPT,
   RUNNING_GAME_QUERY,
   SESSION_EXE_VARIABLE,
   SESSION_QUERY,
   SESSION_ROOT_VARIABLE,
+  UNPROTECT_SCRIPT,
 } from './windows-scripts.js';
 
 export interface WindowsPlatformOptions {
@@ -45,6 +47,8 @@ const SHELL_LIMIT_MS = 15_000;
 
 const win32 = path.win32;
 
+export const WINDOWS_PROTECTION_UNAVAILABLE = 'Windows account-backup encryption is unavailable';
+
 export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const run = options.run ?? runCommand;
@@ -61,6 +65,23 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
       windowsHide: true,
       ...limits,
     });
+
+  /**
+   * One run of a data-protection script: the bytes go in and come out as Base64, so no console
+   * code page can alter them. Any failure is "Windows account-backup encryption is unavailable".
+   */
+  const dataProtection = async (script: string, bytes: Buffer): Promise<string> => {
+    let result: CommandResult;
+    try {
+      result = await powershell(script, {}, { input: bytes.toString('base64'), timeoutMs: SHELL_LIMIT_MS });
+    } catch (error) {
+      throw new Error(WINDOWS_PROTECTION_UNAVAILABLE, { cause: error });
+    }
+    const answer = result.stdout.trim();
+    if (result.code !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(answer))
+      throw new Error(WINDOWS_PROTECTION_UNAVAILABLE);
+    return answer;
+  };
 
   return {
     os: 'windows',
@@ -110,6 +131,11 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
       const result = await powershell(CLIPBOARD_SCRIPT, {}, { input: text, timeoutMs: SHELL_LIMIT_MS });
       if (result.code !== 0) throw new Error('Could not copy to the clipboard');
     },
+
+    protect: async (text) =>
+      Buffer.from(await dataProtection(PROTECT_SCRIPT, Buffer.from(text, 'utf8')), 'base64'),
+    unprotect: async (sealed) =>
+      Buffer.from(await dataProtection(UNPROTECT_SCRIPT, Buffer.from(sealed)), 'base64').toString('utf8'),
 
     processExists,
 

@@ -1,6 +1,6 @@
 /**
- * Where the pack apply, the import and the launch lease live inside a game folder. Every such path
- * below `.ovr-tavrin/` is spelt here and nowhere else (the install state file is named by
+ * Where the pack apply, the import, the launch lease, the launch diagnostics and the installed
+ * module optimizer live inside a game folder. Every such path below `.ovr-tavrin/` is spelt here and nowhere else (the install state file is named by
  * `install-state.ts`, the map baseline's files by `map-paths.ts`); the values are
  * game-folder-relative paths with `/`, to be passed through `noLinks` before any access.
  */

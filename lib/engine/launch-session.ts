@@ -192,7 +192,7 @@ export async function saveLease(runtime: PrismRuntime): Promise<void> {
 }
 
 /** Deletes the lease file; a missing one is fine. */
-async function deleteLease(runtime: PrismRuntime): Promise<void> {
+export async function deleteLease(runtime: PrismRuntime): Promise<void> {
   await rm(await noLinks(runtime.gameDir, GAME_LEASE), { force: true });
 }
 

@@ -70,12 +70,13 @@ export interface LaunchClassification {
 
 /** Neither preceded nor followed by a letter, digit or underscore. */
 const OUT_OF_MEMORY_WORD = /(?<![\p{L}\p{N}_])outofmemoryerror(?![\p{L}\p{N}_])/iu;
-const WORLD_TICKING_MARKER = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
-const MAIN_MENU_MARKER = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
+/** The game side's markers of the main menu and of a loaded, ticking world (exact case). */
+export const WORLD_TICKING_MARKER = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
+export const MAIN_MENU_MARKER = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
 const GAME_TOOK = /Game took [0-9.]+ seconds to start/;
 
 /** Whether `line` holds `first` and, somewhere after its first occurrence, `later`. */
-function holdsInOrder(line: string, first: string, later: string): boolean {
+export function holdsInOrder(line: string, first: string, later: string): boolean {
   const at = line.indexOf(first);
   return at !== -1 && line.indexOf(later, at + first.length) !== -1;
 }
@@ -83,6 +84,46 @@ function holdsInOrder(line: string, first: string, later: string): boolean {
 function holdsAny(line: string, fragments: readonly string[]): boolean {
   return fragments.some((fragment) => line.includes(fragment));
 }
+
+/**
+ * A fragment, in any case, that every line some row below matches must contain: a line without
+ * any of them is classified as nothing at once. Most lines of a game log are such lines, and one
+ * search costs less than folding the line and trying each row (the launch poll runs this for every
+ * new line). Where a row needs two fragments the longer or rarer one stands here ("error" and
+ * "failed" for the network and sign-in rows, "subsystem" for the mixin row), since long fragments
+ * let the search skip ahead.
+ */
+const ANY_ROW = new RegExp(
+  [
+    'error',
+    'failed',
+    'could not reserve enough space',
+    'insufficient memory',
+    'downloading',
+    'installing java',
+    'autoinstalljava',
+    'netjob',
+    'getting the library',
+    'updating assets',
+    'checking assets',
+    'ovr_load stage=',
+    'game took ',
+    'connecting to',
+    'joining world',
+    'creating pipeline for dimension',
+    'reloading resourcemanager',
+    'sound engine started',
+    'created: ',
+    'resource reload: finished',
+    'modlauncher running',
+    'loading ',
+    'neoforge mod loading',
+    'launching target',
+    'subsystem',
+    'connector',
+  ].join('|'),
+  'i',
+);
 
 const phase = (phaseName: LaunchPhase, detail: string): LaunchClassification => ({
   phase: phaseName,
@@ -95,6 +136,7 @@ const phase = (phaseName: LaunchPhase, detail: string): LaunchClassification => 
  * category prefix of its own before every message. Pure.
  */
 export function classifyLaunchLine(line: string): LaunchClassification | null {
+  if (!ANY_ROW.test(line)) return null;
   // Rows marked "any case" compare against the folded line with folded fragments.
   const folded = line.toLowerCase();
   if (folded.includes('[chat]')) return null;

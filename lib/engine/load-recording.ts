@@ -251,7 +251,11 @@ export interface AgentOptions {
   source?: string;
   /** Whose path rules apply; the running system's unless a test gives another. */
   os?: 'windows' | 'linux';
+  /** Copies the jar to a new file (never overwriting); a test gives one that damages the copy. */
+  copy?: (source: string, target: string) => Promise<void>;
 }
+
+const copyNew = (source: string, target: string) => copyFile(source, target, constants.COPYFILE_EXCL);
 
 export interface PreparedAgent {
   /** The Java option that loads the agent, relative to the game folder. */
@@ -270,7 +274,7 @@ export interface PreparedAgent {
  */
 export async function prepareModuleGraphAgent(
   gameDir: string,
-  { source = MODULE_GRAPH_SOURCE, os = currentPlatform().os }: AgentOptions = {},
+  { source = MODULE_GRAPH_SOURCE, os = currentPlatform().os, copy = copyNew }: AgentOptions = {},
 ): Promise<PreparedAgent> {
   if ((await sha256(source)) !== MODULE_GRAPH_SHA256)
     throw new Error('Bundled module optimizer failed verification');
@@ -286,7 +290,7 @@ export async function prepareModuleGraphAgent(
   if (installed !== MODULE_GRAPH_SHA256) {
     const temporary = `${target}.${randomUUID()}.tmp`;
     try {
-      await copyFile(source, temporary, constants.COPYFILE_EXCL);
+      await copy(source, temporary);
       if ((await sha256(temporary)) !== MODULE_GRAPH_SHA256)
         throw new Error('Module optimizer copy failed verification');
       await rename(temporary, target);

@@ -3,6 +3,7 @@
  * fixed stage names, elapsed milliseconds, the game's own start-up figure and whether it ran out
  * of memory are kept: never a line's text. Pure apart from reading the local time zone.
  */
+import { holdsInOrder, MAIN_MENU_MARKER, WORLD_TICKING_MARKER } from './launch-status.js';
 
 export type LoadStage =
   | 'mod-loader'
@@ -69,8 +70,7 @@ const BASE_STAGES: Array<[test: (line: string) => boolean, stage: LoadStage]> = 
   [(line) => line.includes('Creating pipeline for dimension'), 'shader-pipeline-start'],
 ];
 
-const MAIN_MENU = /OVR_LOAD stage=main-menu(?![\p{L}\p{N}_])/u;
-const WORLD_TICKING = /OVR_LOAD stage=world-ticking(?![\p{L}\p{N}_])/u;
+const CHAT = /\[chat\]/i;
 const GAME_TOOK = /Game took ([0-9.]+) seconds to start/;
 const OUT_OF_MEMORY_WORD = /(?<![\p{L}\p{N}_])OutOfMemoryError(?![\p{L}\p{N}_])/u;
 const OUT_OF_MEMORY_FATAL = [
@@ -78,10 +78,12 @@ const OUT_OF_MEMORY_FATAL = [
   'net.minecraft.client.Minecraft/FATAL]: Out of memory',
 ];
 
-function holdsInOrder(line: string, first: string, later: string): boolean {
-  const at = line.indexOf(first);
-  return at !== -1 && line.indexOf(later, at + first.length) !== -1;
-}
+/**
+ * A fragment of every stage row (exact case): a line without any of them has no stage, which one
+ * search tells more cheaply than trying each row (the launch poll runs this for every new line).
+ */
+const ANY_STAGE =
+  /ModLauncher running|Launching target| mod files|Mod scan completed|Reloading ResourceManager|resource reload: FINISHED|Sound engine started|Connecting to|Creating pipeline for dimension|OVR_LOAD stage=|Game took |OutOfMemoryError|FATAL\]: Out of memory/;
 
 /** Milliseconds since local midnight of `time`. */
 function localTimeOfDay(time: number): number {
@@ -100,8 +102,8 @@ function lineStage(line: string): { stage: LoadStage; startupSeconds?: number } 
       break;
     }
   }
-  if (MAIN_MENU.test(line)) found = { stage: 'main-menu' };
-  if (WORLD_TICKING.test(line)) found = { stage: 'world-ticking' };
+  if (MAIN_MENU_MARKER.test(line)) found = { stage: 'main-menu' };
+  if (WORLD_TICKING_MARKER.test(line)) found = { stage: 'world-ticking' };
   const took = GAME_TOOK.exec(line);
   if (took) {
     const seconds = Number(took[1]);
@@ -148,7 +150,7 @@ export class LoadTimings {
    * line that is recorded.
    */
   record(line: string): boolean {
-    if (line.toLowerCase().includes('[chat]')) return false;
+    if (!ANY_STAGE.test(line) || CHAT.test(line)) return false;
     const stamp = TIME_STAMP.exec(line);
     if (!stamp) return false;
     const found = lineStage(line);

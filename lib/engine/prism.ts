@@ -15,6 +15,8 @@ import { GAME_LEASE } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import { processAlive, type RunningPredicate } from '../common/running.js';
 import type { PackManifest } from '../pack/manifest.js';
+import * as signIn from './account-connection.js';
+import type { Protect } from './accounts.js';
 import { imposeEngineSettings, installEngine, readTextOrEmpty } from './engine-install.js';
 import {
   clampedMemoryMiB,
@@ -34,8 +36,11 @@ import {
 } from './load-recording.js';
 import { LoadTimings } from './load-timings.js';
 import { type MemoryCheck, memoryCheck, memoryWarningText } from './memory-check.js';
+import { type StartPrismUiOptions, startPrismUi } from './native-ui.js';
 import { atomicText } from './prism-settings.js';
 import { inspectSession, type ProcessIdentity, type SessionProcesses } from './process-query.js';
+import { type BrowserHandle, type OpenSignInOptions, openMicrosoftSignIn } from './signin.js';
+import { type SignInProtocolOptions, type SignInReturnHandle, startSignInProtocol } from './signin-return.js';
 
 export { atomicText, MANAGED_PRISM_SETTINGS, managedPrismConfig } from './prism-settings.js';
 
@@ -61,7 +66,7 @@ export interface EngineChange {
 export type EngineSpawner = (
   file: string,
   args: string[],
-  options: { cwd: string; windowsHide: boolean },
+  options: { cwd: string; windowsHide: boolean; env?: NodeJS.ProcessEnv },
 ) => ChildProcess;
 
 /** The launch status record the page shows. */
@@ -127,6 +132,14 @@ export interface PrismRuntimeOptions {
   /** Time between two polls of a launch; 2500 ms. */
   pollIntervalMs?: number;
   now?: () => number;
+  /** Starts the window bridge of an account connection. */
+  startAccountUi?: (options: StartPrismUiOptions) => Promise<signIn.AccountBridge>;
+  openSignIn?: (options: OpenSignInOptions) => Promise<BrowserHandle>;
+  startProtocol?: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
+  /** No window bridge ships on this system: the private engine shows its own sign-in window. */
+  engineSignInWindow?: boolean;
+  /** Time limits of an account connection; tests shorten them. */
+  signInLimits?: Partial<signIn.SignInLimits>;
 }
 
 const MiB = 1024 * 1024;
@@ -138,7 +151,7 @@ export interface EnsureInstanceOptions {
   signal?: AbortSignal;
 }
 
-export class PrismRuntime {
+export class PrismRuntime implements signIn.AccountConnectionHost {
   readonly dataDir: string;
   /** The engine's data folder, given to the engine with `--dir`. */
   readonly prismData: string;
@@ -150,7 +163,7 @@ export class PrismRuntime {
   readonly gameDir: string;
   readonly vendorDir: string;
   readonly uiHelper: string | undefined;
-  readonly protect: ((text: string) => Promise<Uint8Array>) | undefined;
+  readonly protect: Protect | undefined;
   readonly running: RunningPredicate | undefined;
   readonly openExternal: ((url: string) => Promise<void>) | undefined;
   readonly spawnEngine: EngineSpawner;
@@ -158,6 +171,11 @@ export class PrismRuntime {
   readonly inspect: SessionInspector;
   readonly pollIntervalMs: number;
   readonly now: () => number;
+  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<signIn.AccountBridge>;
+  readonly openSignIn: (options: OpenSignInOptions) => Promise<BrowserHandle>;
+  readonly startProtocol: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
+  readonly engineSignInWindow: boolean;
+  readonly signInLimits: signIn.SignInLimits;
   private readonly notify: (change: EngineChange) => void;
 
   /** What the engine is doing for the launcher: nothing, a game launch or an account connection. */
@@ -181,7 +199,7 @@ export class PrismRuntime {
   /** Stage timings of the current (or last) launch. */
   loadTimings = new LoadTimings(null);
   /** How the last account connection went; absent before the first one. */
-  lastSignIn: Record<string, unknown> | undefined;
+  lastSignIn: signIn.SignInReport | undefined;
   /** The window bridge of the current launch or connection. */
   ui: BridgeHandle | null = null;
   /** The engine process as last seen by the process query. */
@@ -222,6 +240,11 @@ export class PrismRuntime {
     this.pollIntervalMs = options.pollIntervalMs ?? 2500;
     this.now = options.now ?? Date.now;
     this.notify = options.onChange ?? (() => {});
+    this.startAccountUi = options.startAccountUi ?? startPrismUi;
+    this.openSignIn = options.openSignIn ?? openMicrosoftSignIn;
+    this.startProtocol = options.startProtocol ?? startSignInProtocol;
+    this.engineSignInWindow = options.engineSignInWindow ?? false;
+    this.signInLimits = { ...signIn.SIGN_IN_LIMITS, ...options.signInLimits };
   }
 
   /** The lease file of the current launch. */
@@ -330,6 +353,20 @@ export class PrismRuntime {
     session.detach(this);
   }
 
+  /** Connects a Microsoft account through a private engine; see `connectAccount` of the connection. */
+  connectAccount(options?: signIn.ConnectAccountOptions): Promise<signIn.ConnectedAccount> {
+    return signIn.connectAccount(this, options);
+  }
+
+  /** Moves the bridge's account area during a connection; unusable bounds are ignored. */
+  accountBounds(bounds: unknown): Promise<void> {
+    return signIn.accountBounds(this, bounds);
+  }
+
+  deleteLease(): Promise<void> {
+    return session.deleteLease(this);
+  }
+
   /**
    * Writes the managed instance for `manifest` and the memory setting: `mmc-pack.json` and
    * `instance.cfg`, the latter with the module optimizer (when it can be prepared) and, with
@@ -408,5 +445,5 @@ function readSystemMemory(): { availableMiB: number; totalMiB: number } {
 }
 
 /** The engine started detached with no standard streams, so it outlives the launcher. */
-const spawnDetached: EngineSpawner = (file, args, { cwd, windowsHide }) =>
-  spawn(file, args, { cwd, windowsHide, detached: true, stdio: 'ignore' });
+const spawnDetached: EngineSpawner = (file, args, { cwd, windowsHide, env }) =>
+  spawn(file, args, { cwd, windowsHide, env, detached: true, stdio: 'ignore' });

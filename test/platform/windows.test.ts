@@ -221,3 +221,36 @@ test('folders and browsers — roaming application data, Documents, TEMP; Edge b
   assert.equal(platform.os, 'windows');
   assert.equal(platform.executableSuffix, '.exe');
 });
+
+test('protect and unprotect — the bytes travel as Base64 on standard input; any failure is the one message', async () => {
+  const text = '{"formatVersion": 3, "name": "Ünïcode ✓"}';
+  const sealed = Buffer.from('dpapi-blob-\u0001\u00ff');
+  const { platform, calls } = windowsWith((call) =>
+    ok(
+      call.args[3]?.includes('::Protect(') ? sealed.toString('base64') : Buffer.from(text).toString('base64'),
+    ),
+  );
+  assert.deepEqual(Buffer.from(await platform.protect(text)), sealed);
+  const protectCall = calls[0];
+  const script = assertPowerShell(protectCall, {});
+  assert.match(
+    script,
+    /ProtectedData\]::Protect\(\$bytes, \$null, \[System\.Security\.Cryptography\.DataProtectionScope\]::CurrentUser\)/,
+  );
+  assert.equal(protectCall?.options.input, Buffer.from(text).toString('base64'));
+  assert.ok(!script.includes('formatVersion'), 'the text stays out of the script');
+  assert.equal(await platform.unprotect(sealed), text);
+  assert.equal(calls[1]?.options.input, sealed.toString('base64'));
+
+  const failures: Array<() => Promise<CommandResult>> = [
+    async () => ({ code: 1, stdout: '', stderr: 'Exception calling "Protect"' }),
+    async () => ok('WARNING: not base64!'),
+    () => Promise.reject(new Error('powershell.exe did not finish within 15000 ms')),
+  ];
+  for (const answer of failures) {
+    const { platform: failing } = windowsWith(answer);
+    await assert.rejects(failing.protect(text), {
+      message: 'Windows account-backup encryption is unavailable',
+    });
+  }
+});

@@ -6,8 +6,8 @@
  * command line form, and quitting once the game stops. Faults come from `standin.json` beside the
  * executable (see `standin-config.ts`).
  *
- * Modes are dispatched by what the command line asks for, so further modes (an account sign-in)
- * slot in beside the two here.
+ * Modes are dispatched by what the command line asks for; started without `--launch` on a data
+ * folder without instances (an isolated sign-in folder) it plays the Microsoft sign-in.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readlinkSync } from 'node:fs';
@@ -15,6 +15,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { playSignIn } from './engine-signin.js';
 import { type GameLaunch, readStandinConfig, type StandinConfig, sleep } from './standin-config.js';
 
 interface EngineArguments {
@@ -46,6 +47,7 @@ const LONG_OPTIONS: Record<string, keyof EngineArguments> = {
 const MODES: Record<string, (engine: Engine) => Promise<number>> = {
   launch: runLaunch,
   window: runWindow,
+  signin: runSignIn,
 };
 
 function parseArguments(argv: string[]): EngineArguments {
@@ -161,6 +163,17 @@ function splitJvmArgs(value: string): string[] {
 /** Started without `--launch`: the main window, open until the engine is ended. */
 async function runWindow(engine: Engine): Promise<number> {
   engine.log('', 'Prism Launcher 11.1.1 main window shown.');
+  await waitForever();
+  return 0;
+}
+
+/** On an isolated sign-in folder: the Microsoft sign-in, then open until the engine is ended. */
+async function runSignIn(engine: Engine): Promise<number> {
+  await playSignIn(engine.args.dir, {
+    log: (message) => engine.log('', message),
+    faults: new Set(engine.config.signIn?.faults ?? []),
+    profile: engine.config.signIn?.profile,
+  });
   await waitForever();
   return 0;
 }
@@ -306,7 +319,9 @@ async function main(): Promise<number> {
     await waitForever();
   }
   try {
-    return await MODES[args.launch === null ? 'window' : 'launch']!({
+    const mode =
+      args.launch !== null ? 'launch' : existsSync(path.join(args.dir, 'instances')) ? 'window' : 'signin';
+    return await MODES[mode]!({
       args,
       config,
       paceMs: config.paceMs ?? 20,

@@ -28,6 +28,8 @@ export interface StandinConfig {
   javaArgs?: string[];
   /** Extra raw lines the game writes into its log once the world is loaded. */
   gameLines?: string[];
+  /** The account mode: faults of the sign-in and the profile it gives (see `engine-signin.ts`). */
+  signIn?: { faults?: string[]; profile?: string };
 }
 
 /** What the engine hands the game over its standard input, as one JSON line. */

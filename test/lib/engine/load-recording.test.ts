@@ -209,6 +209,23 @@ test('prepareModuleGraphAgent — installs the verified jar once, repairs a chan
   assert.deepEqual(await readdir(path.dirname(target)), ['module-graph-0.1.0.jar']);
 });
 
+test('prepareModuleGraphAgent — a damaged copy fails and leaves the installed copy as it was', async (t) => {
+  const game = await tempFolder(t, 'ovr-agent-damaged');
+  const target = path.join(game, '.ovr-tavrin/bootstrap/module-graph-0.1.0.jar');
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, 'an older agent');
+  const damaging = async (source: string, copy: string) => {
+    const bytes = await readFile(source);
+    bytes[bytes.length - 1] = (bytes.at(-1) ?? 0) ^ 1;
+    await writeFile(copy, bytes, { flag: 'wx' });
+  };
+  await assert.rejects(prepareModuleGraphAgent(game, { copy: damaging }), {
+    message: 'Module optimizer copy failed verification',
+  });
+  assert.equal(await readFile(target, 'utf8'), 'an older agent');
+  assert.deepEqual(await readdir(path.dirname(target)), ['module-graph-0.1.0.jar']);
+});
+
 test('prepareModuleGraphAgent — another jar, a long Windows path or a link fail before anything changes', async (t) => {
   const root = await tempFolder(t, 'ovr-agent-refused');
   const forged = path.join(root, 'forged.jar');
