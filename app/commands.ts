@@ -13,6 +13,7 @@ import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
 import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
 import { diagnosticsText, openEngineLogs, openRecordingFolder } from './engine-commands.js';
+import { playTask, restoreSettingsTask, updatePack } from './flows.js';
 import { chooseFolderTask, importTask } from './installation-flow.js';
 import type { RequestSource } from './window/host.js';
 
@@ -70,7 +71,7 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       if (launchOrTaskActive()) throw new Error('Close Minecraft before changing settings');
       await core.saveSettings(checkedSettings(core, argument));
     },
-    play: unavailable,
+    play: () => core.runTask((signal) => playTask(core, signal)),
     chooseFolder: () => core.runTask((signal) => chooseFolderTask(core, signal)),
     import: () => core.runTask((signal) => importTask(core, signal)),
     cancel: async () => {
@@ -93,8 +94,8 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       await core.saveSettings({ ...core.settings, serverId: argument as string });
     },
     checkUpdates: unavailable,
-    update: unavailable,
-    restoreSettings: unavailable,
+    update: () => updatePack(core),
+    restoreSettings: () => core.runTask((signal) => restoreSettingsTask(core, signal)),
     contentFolder: async (kind) => {
       if (core.busy) throw new Error('Wait for the current installation operation to finish');
       const folder = await contentFolder(core.settings.installDir, kind);
