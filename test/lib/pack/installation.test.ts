@@ -132,6 +132,22 @@ test('prepareInstallation — refusals before copying leave both folders as they
     ],
     ['around the installation', async (parent) => parent, 'Choose a folder outside the current installation'],
     [
+      'inside the installation through a link',
+      async (parent, old) => {
+        await symlink(path.join(old, 'instances'), path.join(parent, 'shortcut'));
+        return path.join(parent, 'shortcut', 'Ovr Tavrin');
+      },
+      'Choose a folder outside the current installation',
+    ],
+    [
+      'the installation itself through a linked parent',
+      async (parent) => {
+        await symlink(parent, path.join(parent, 'alias'));
+        return path.join(parent, 'alias', 'Ovr Tavrin', 'instances');
+      },
+      'Choose a folder outside the current installation',
+    ],
+    [
       'the game running',
       async (parent) => path.join(parent, 'b', 'Ovr Tavrin'),
       'Close Minecraft and Prism before changing the installation folder',
@@ -164,6 +180,15 @@ test('prepareInstallation — refusals before copying leave both folders as they
           '{"pack": "ovr-tavrin", "ready": false}',
         );
         return path.join(parent, 'e', 'Ovr Tavrin');
+      },
+      'This folder already contains other files. Choose another location.',
+    ],
+    [
+      'a marker that is not JSON',
+      async (parent) => {
+        await mkdir(path.join(parent, 'h', 'Ovr Tavrin'), { recursive: true });
+        await writeFile(path.join(parent, 'h', 'Ovr Tavrin', INSTALL_MARKER), '{"pack": "ovr-');
+        return path.join(parent, 'h', 'Ovr Tavrin');
       },
       'This folder already contains other files. Choose another location.',
     ],
