@@ -11,7 +11,7 @@ import { copyFile, lstat, mkdir, readdir, realpath, rename, rmdir } from 'node:f
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { lstatOrNull } from '../common/file-status.js';
-import { atomicJson, exists, fingerprint, noLinks, sha256, walk } from '../common/files.js';
+import { atomicJson, exists, fingerprint, noLinksInPlayerPath, sha256, walk } from '../common/files.js';
 import { GAME_FOLDER } from '../common/instance-paths.js';
 import { readManagedJson } from '../common/managed-json.js';
 import { GAME_LEASE, UPDATE_LOCK } from '../common/pack-paths.js';
@@ -183,7 +183,7 @@ async function copyRecords(old: string): Promise<CopyRecord[]> {
   const records: CopyRecord[] = [];
   for await (const relative of walk(old)) {
     if (NEVER_COPIED.has(relative)) continue;
-    const stats = await lstat(await noLinks(old, relative));
+    const stats = await lstat(await noLinksInPlayerPath(old, relative));
     records.push({ path: relative, size: stats.size, fingerprint: fingerprint(stats) });
   }
   return records;
@@ -200,11 +200,11 @@ async function copyVerified(
   let copied = 0;
   for (const record of records) {
     signal?.throwIfAborted();
-    const from = await noLinks(old, record.path);
+    const from = await noLinksInPlayerPath(old, record.path);
     if (fingerprint(await lstat(from)) !== record.fingerprint) {
       throw new Error('The original installation changed during copying; it is preserved');
     }
-    const to = await noLinks(staging, record.path);
+    const to = await noLinksInPlayerPath(staging, record.path);
     const folder = path.dirname(to);
     if (!folders.has(folder)) {
       await mkdir(folder, { recursive: true });
@@ -223,7 +223,7 @@ async function copyVerified(
 
 async function unchanged(old: string, records: readonly CopyRecord[]): Promise<boolean> {
   for (const record of records) {
-    const stats = await lstatOrNull(await noLinks(old, record.path));
+    const stats = await lstatOrNull(await noLinksInPlayerPath(old, record.path));
     if (stats === null || fingerprint(stats) !== record.fingerprint) return false;
   }
   return true;

@@ -12,6 +12,8 @@ import {
   exists,
   fingerprint,
   noLinks,
+  noLinksInPlayerPath,
+  playerFilePath,
   readJson,
   sha256,
   walk,
@@ -120,6 +122,35 @@ test('noLinks — stops at the first missing component and fails on a missing ro
     path.join(root, 'config', 'new', 'deeper', 'file.toml'),
   );
   await assert.rejects(noLinks(path.join(root, 'missing'), 'config/a.toml'), { code: 'ENOENT' });
+});
+
+test('playerFilePath — any name the file system allows, but never outside the root', () => {
+  const root = path.resolve(path.sep, 'game');
+  const long = `saves/World/${'region-'.repeat(40)}/a:b.dat`;
+  assert.equal(playerFilePath(root, long), path.join(root, ...long.split('/')));
+  assert.equal(playerFilePath(root, 'screenshots/con.png'), path.join(root, 'screenshots', 'con.png'));
+  for (const relative of ['', '/saves/x', 'saves//x', 'saves/./x', 'saves/../../x', '..', 'saves/x/']) {
+    assert.throws(
+      () => playerFilePath(root, relative),
+      { message: `Unsafe player file path: ${relative}` },
+      relative,
+    );
+  }
+});
+
+test('noLinksInPlayerPath — a link anywhere on the way is refused, naming the file', async (t) => {
+  const folder = await temporaryFolder(t);
+  const root = path.join(folder, 'root');
+  await mkdir(path.join(root, 'saves'), { recursive: true });
+  await symlink(folder, path.join(root, 'saves', 'World'));
+  await symlink(root, path.join(folder, 'root-link'));
+  await assert.rejects(noLinksInPlayerPath(root, 'saves/World/level.dat'), {
+    message: 'Player file path contains a symbolic link: saves/World/level.dat',
+  });
+  await assert.rejects(noLinksInPlayerPath(path.join(folder, 'root-link'), 'saves/a.dat'), {
+    message: 'Instance folder cannot be a link',
+  });
+  assert.equal(await noLinksInPlayerPath(root, 'saves/a:b.dat'), path.join(root, 'saves', 'a:b.dat'));
 });
 
 test('exists — tells missing from present and passes other failures on', async (t) => {

@@ -85,6 +85,17 @@ test('prepareInstallation — copies and verifies the installation, leaving the 
   assert.deepEqual((await readdir(path.join(parent, 'elsewhere'))).sort(), ['Ovr Tavrin']);
 });
 
+test('prepareInstallation — player files keep names and path lengths that pack files may not have', async (t) => {
+  const { parent, old } = await installation(t);
+  const world = `${GAME}/saves/World/${'region-'.repeat(30)}/${'r'.repeat(100)}:0.mca`;
+  await mkdir(path.dirname(path.join(old, world)), { recursive: true });
+  await writeFile(path.join(old, world), 'chunk');
+  const target = path.join(parent, 'elsewhere', 'Ovr Tavrin');
+  const result = await prepareInstallation(old, target, roomy);
+  assert.equal(result.copied, 6);
+  assert.equal(await readFile(path.join(target, world), 'utf8'), 'chunk');
+});
+
 test('prepareInstallation — without an installation the new root holds only its marker', async (t) => {
   const parent = await tempFolder(t);
   const target = path.join(parent, 'empty-one', 'Ovr Tavrin');
