@@ -83,6 +83,20 @@ export async function noLinks(root: string, relative: string): Promise<string> {
 }
 
 /**
+ * `noLinks` for `relative` inside `folder`, a managed folder given relative to `root` (a release's
+ * staging folder, an apply's backup or recovery folder): the path rules hold for `folder` and for
+ * `relative` each on its own, so every valid pack path has its place below each such folder. The
+ * links are refused on the whole way, with `noLinks`'s messages. Reads only.
+ */
+export async function noLinksBelow(root: string, folder: string, relative: string): Promise<string> {
+  const base = await noLinks(root, folder);
+  const target = checkedPath(base, relative);
+  // A missing folder has nothing below it that could be a link.
+  if (await exists(base)) await refuseLinks(base, relative, 'Pack path contains a symbolic link');
+  return target;
+}
+
+/**
  * The absolute path of `relative` (a path with `/`, as `walk` yields it) below `root`, for the
  * player's own files that a relocation or an import copies: worlds, maps and screenshots keep
  * whatever names the player's file system allows, of any length, so the only rule is that the path
@@ -265,8 +279,9 @@ function plainDecimal(value: number | bigint): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** Nothing is there: the path is missing, or one of the folders on it is a file (ENOTDIR). */
 function isNotFound(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
 
 function missingAsNull(error: unknown): null {

@@ -10,9 +10,9 @@ import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { lstatOrNull } from '../common/file-status.js';
-import { noLinks, sha256 } from '../common/files.js';
+import { noLinksBelow, sha256 } from '../common/files.js';
 import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
-import { stagedFile } from '../common/pack-paths.js';
+import { stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
 import { allowedUrl, type PackFile } from './manifest.js';
 
@@ -245,7 +245,7 @@ interface StageContext {
 async function stageFile(file: PackFile, context: StageContext): Promise<void> {
   const { signal, counters } = context;
   signal.throwIfAborted();
-  const staged = await noLinks(context.root, stagedFile(context.digest, file.path));
+  const staged = await noLinksBelow(context.root, stagingFolder(context.digest), file.path);
   if (await isVerifiedStaged(staged, file)) {
     counters.downloaded += file.size;
     counters.complete += 1;

@@ -161,7 +161,10 @@ test('exists — tells missing from present and passes other failures on', async
   assert.equal(await exists(file), true);
   assert.equal(await exists(path.join(root, 'dangling')), true);
   assert.equal(await exists(path.join(root, 'b.txt')), false);
-  await assert.rejects(exists(path.join(file, 'child')), { code: 'ENOTDIR' });
+  // Below a file nothing can exist (the system says ENOTDIR).
+  assert.equal(await exists(path.join(file, 'child')), false);
+  await symlink(path.join(root, 'loop'), path.join(root, 'loop'));
+  await assert.rejects(exists(path.join(root, 'loop', 'child')), { code: 'ELOOP' });
 });
 
 test('readJson — fallback only for a missing file; malformed text and a byte-order mark fail', async (t) => {

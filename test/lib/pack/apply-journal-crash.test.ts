@@ -21,7 +21,8 @@ import { tempFolder } from '../../support/temp.js';
 const PRIVATE = ['.ovr-tavrin'];
 
 /**
- * Release A of 201 files and release B that changes 54 of them, drops 40 and adds 30, plus a
+ * Release A of 203 files and release B that changes 54 of them, drops 40 and adds 30, turns one
+ * file into a folder and one folder into a file, plus a
  * template game folder with A installed, the player's own files beside it, and B already staged.
  */
 async function crashFixture(t: TestContext) {
@@ -37,6 +38,11 @@ async function crashFixture(t: TestContext) {
     filesB.push(index % 3 === 0 ? server.publish(name, bytesOf(`b${index}`, size + 1)) : file);
   }
   filesA.push(server.publish('options.txt', Buffer.from('fov:70\n')));
+  // A file that becomes a folder and a folder that becomes a file.
+  filesA.push(server.publish('config/swap/file', Buffer.from('a file')));
+  filesA.push(server.publish('config/swap/folder/inside.toml', Buffer.from('inside')));
+  filesB.push(server.publish('config/swap/file/inside.toml', Buffer.from('now inside')));
+  filesB.push(server.publish('config/swap/folder', Buffer.from('now a file')));
   for (let index = 0; index < 40; index += 1)
     filesB.push(server.publish(`mods/new-${index}.jar`, bytesOf(`n${index}`, 900)));
   filesB.push(server.publish('options.txt', Buffer.from('fov:75\n')));
@@ -151,6 +157,5 @@ test('applyRelease — a commit that fails is rolled back and its error passed o
   const first = await runApplyChild({ root: fresh, release: fixture.releaseA, failAt: 20 });
   assert.equal('error' in first && first.error, 'Injected rename failure');
   assert.deepEqual(JSON.parse(await fixture.state(fresh)), { schema: 1, sequence: 0, files: [] });
-  const left = Object.entries(await treeSnapshot(fresh, PRIVATE)).filter(([, kind]) => kind !== 'folder');
-  assert.deepEqual(left, [], 'only the empty folders the commit made remain');
+  assert.deepEqual(await treeSnapshot(fresh, PRIVATE), {}, 'not even the folders the commit made remain');
 });

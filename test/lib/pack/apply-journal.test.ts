@@ -4,9 +4,75 @@ import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
 import { TRANSACTION } from '../../../lib/common/pack-paths.js';
+import { INSTALL_STATE } from '../../../lib/pack/install-state.js';
 import { applyRelease, quarantine, recover } from '../../../lib/pack/updater.js';
-import { releaseOf } from '../../support/pack.js';
+import { runApplyChild } from '../../support/apply-process.js';
+import { copyTree, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
+
+const PRIVATE = ['.ovr-tavrin'];
+
+test('recover — a commit that swaps files and folders, killed at every rename, rolls back exactly', async (t) => {
+  // Release 1 has a file where release 2 needs a folder and a folder where release 2 has a file;
+  // release 2 also brings a new folder of its own.
+  const server = await objectServer(t);
+  const one = releaseOf(
+    [
+      server.publish('config/foo', Buffer.from('foo as a file')),
+      server.publish('config/bar/x.toml', Buffer.from('x')),
+      server.publish('config/bar/deep/y.toml', Buffer.from('y')),
+      server.publish('mods/kept.jar', Buffer.from('kept')),
+    ],
+    { sequence: 1 },
+  );
+  const two = releaseOf(
+    [
+      server.publish('config/foo/bar.toml', Buffer.from('bar below foo')),
+      server.publish('config/bar', Buffer.from('bar as a file')),
+      server.publish('config/fresh/new/z.toml', Buffer.from('z')),
+      server.publish('mods/kept.jar', Buffer.from('kept')),
+    ],
+    { sequence: 2 },
+  );
+  const folder = await tempFolder(t, 'ovr-swap');
+  const template = path.join(folder, 'template');
+  await applyRelease(template, one);
+  const before = await treeSnapshot(template, PRIVATE);
+  const stateBefore = await readFile(path.join(template, INSTALL_STATE), 'utf8');
+  let copies = 0;
+  const copy = async () => {
+    copies += 1;
+    const root = path.join(folder, `run-${copies}`);
+    await copyTree(template, root);
+    return root;
+  };
+
+  const clean = await copy();
+  const dry = await runApplyChild({ root: clean, release: two });
+  assert.ok('done' in dry, JSON.stringify(dry));
+  const after = await treeSnapshot(clean, PRIVATE);
+  assert.equal(after['config/foo/bar.toml'] !== undefined && after.config, 'folder');
+  const journal = dry.renames.findIndex((target) => target.endsWith('transaction.json')) + 1;
+  const points = Array.from({ length: dry.renames.length - journal + 1 }, (_, index) => journal + index);
+  // Four at a time, each in its own folder and processes.
+  for (let start = 0; start < points.length; start += 4) {
+    await Promise.all(points.slice(start, start + 4).map(killAndRecover));
+  }
+  async function killAndRecover(point: number) {
+    const root = await copy();
+    const killed = await runApplyChild({ root, release: two, pauseAt: point });
+    assert.ok('paused' in killed, `kill point ${point}`);
+    // A rollback killed part-way, too, leaves what the next one rolls back the same way.
+    const rollback = await runApplyChild({ root, pauseAt: 1 + (point % 3) });
+    assert.equal(await recover(root), point > journal && 'paused' in rollback, `kill point ${point}`);
+    assert.deepEqual(await treeSnapshot(root, PRIVATE), before, `kill point ${point}: files`);
+    assert.equal(await readFile(path.join(root, INSTALL_STATE), 'utf8'), stateBefore, `kill point ${point}`);
+    const completed = await runApplyChild({ root, release: two });
+    assert.ok('done' in completed, `kill point ${point}: ${JSON.stringify(completed)}`);
+    assert.deepEqual(await treeSnapshot(root, PRIVATE), after, `kill point ${point}: the apply completes`);
+  }
+  t.diagnostic(`kill points: ${points.length}`);
+});
 
 async function journalFolder(t: TestContext, journal: unknown): Promise<string> {
   const root = await tempFolder(t);

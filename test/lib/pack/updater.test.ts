@@ -195,6 +195,81 @@ test('applyRelease — a mod dropped by the release moves to the backup folder; 
   );
 });
 
+test('applyRelease — a pack file that becomes a folder, and a folder that becomes a file, both ways', async (t) => {
+  const { server, root, read, state } = await applySetup(t);
+  const files = {
+    one: [
+      server.publish('config/foo', Buffer.from('foo as a file')),
+      server.publish('config/bar/x.toml', Buffer.from('x')),
+      server.publish('config/bar/deep/y.toml', Buffer.from('y')),
+    ],
+    two: [
+      server.publish('config/foo/bar.toml', Buffer.from('bar below foo')),
+      server.publish('config/bar', Buffer.from('bar as a file')),
+    ],
+  };
+  await applyRelease(root, releaseOf(files.one, { sequence: 1 }));
+  const forth = await applyRelease(root, releaseOf(files.two, { sequence: 2 }));
+  assert.equal(forth.changed, 5);
+  assert.equal(await read('config/foo/bar.toml'), 'bar below foo');
+  assert.equal(await read('config/bar'), 'bar as a file');
+  assert.equal(await read(`${forth.backup}/config/foo`), 'foo as a file');
+  assert.equal(await read(`${forth.backup}/config/bar/deep/y.toml`), 'y');
+  assert.deepEqual(
+    (await state()).files.map((file) => file.path),
+    ['config/foo/bar.toml', 'config/bar'],
+  );
+
+  const back = await applyRelease(root, releaseOf(files.one, { sequence: 3 }));
+  assert.equal(back.changed, 5);
+  assert.equal(await read('config/foo'), 'foo as a file');
+  assert.equal(await read('config/bar/deep/y.toml'), 'y');
+  assert.equal(await read(`${back.backup}/config/foo/bar.toml`), 'bar below foo');
+  assert.equal(await exists(path.join(root, TRANSACTION)), false);
+});
+
+test('applyRelease — a pack path of the longest valid length is staged, backed up and replaced', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  const longest = `config/${'l'.repeat(120)}/${'m'.repeat(240 - 128)}`;
+  assert.equal(longest.length, 240);
+  await applyRelease(root, releaseOf([server.publish(longest, Buffer.from('one'))], { sequence: 1 }));
+  const update = await applyRelease(
+    root,
+    releaseOf([server.publish(longest, Buffer.from('two'))], { sequence: 2 }),
+  );
+  assert.equal(await read(longest), 'two');
+  assert.equal(await read(`${update.backup}/${longest}`), 'one');
+});
+
+test('applyRelease — a linked backup folder needs an operator, before a commit and after a crash', async (t) => {
+  const { server, root, state } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 5 }));
+  await symlink(await tempFolder(t, 'ovr-elsewhere'), path.join(root, '.ovr-tavrin/backups'));
+  const update = releaseOf(
+    [...firstFiles(server).slice(1), server.publish('mods/alpha.jar', Buffer.from('2'))],
+    {
+      sequence: 6,
+    },
+  );
+  const before = await treeSnapshot(root, ['.ovr-tavrin/staging']);
+  const needsOperator = { message: 'Update recovery needs operator attention' };
+  await assert.rejects(applyRelease(root, update), needsOperator);
+  assert.deepEqual(await treeSnapshot(root, ['.ovr-tavrin/staging']), before);
+
+  // A crash left a journal whose backups lie behind the link: every apply stops at the rollback.
+  const journal = {
+    schema: 1,
+    id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    phase: 'applying',
+    previous: await state(),
+    plan: [{ path: 'mods/alpha.jar', hadOriginal: true, action: 'install' }],
+  };
+  await writeFile(path.join(root, TRANSACTION), JSON.stringify(journal));
+  for (let attempt = 0; attempt < 2; attempt += 1)
+    await assert.rejects(applyRelease(root, update), needsOperator);
+  assert.equal(await exists(path.join(root, TRANSACTION)), true);
+});
+
 test('applyRelease — refusals leave the installed game folder exactly as it was', async (t) => {
   const cases: Array<
     [
@@ -223,6 +298,27 @@ test('applyRelease — refusals leave the installed game folder exactly as it wa
         });
       },
       'A pack file is occupied by a folder: config/new.toml',
+    ],
+    [
+      'a folder of the player’s own files where a pack file belongs',
+      async (root, server) => {
+        await mkdir(path.join(root, 'config/mine'));
+        await writeFile(path.join(root, 'config/mine/notes.txt'), 'mine');
+        return releaseOf([...firstFiles(server), server.publish('config/mine', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack file is occupied by a folder: config/mine',
+    ],
+    [
+      'a file of the player’s own where a pack folder belongs',
+      async (root, server) => {
+        await writeFile(path.join(root, 'config/extra'), 'mine');
+        return releaseOf([...firstFiles(server), server.publish('config/extra/a.toml', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack folder is occupied by a file: config/extra',
     ],
     [
       'a link on a pack path',
