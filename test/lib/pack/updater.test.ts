@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists, fingerprint } from '../../../lib/common/files.js';
-import { TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
+import { stagingFolder, TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
 import { INSTALL_STATE, type InstallState } from '../../../lib/pack/install-state.js';
 import { type PackFile, type ReleaseRecord, sealManifest } from '../../../lib/pack/manifest.js';
@@ -156,6 +156,32 @@ test('applyRelease — a file changed by hand is hashed; right bytes stay with t
   assert.equal(repaired.changed, 1);
   assert.deepEqual(await readFile(jar), bytesOf('beta', 7000));
   assert.equal(await readFile(path.join(root, repaired.backup!, 'mods/beta.jar'), 'utf8'), 'damaged');
+});
+
+test('applyRelease — an update of a file’s bytes replaces it, though it is untouched since verified', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
+  // Same size, other bytes: only the manifest's SHA-256 tells them apart.
+  const update = [
+    ...firstFiles(server).filter((file) => file.path !== 'config/alpha.toml'),
+    server.publish('config/alpha.toml', Buffer.from('enabled = nope\n')),
+  ];
+  const result = await applyRelease(root, releaseOf(update, { sequence: 4 }));
+  assert.equal(result.changed, 1);
+  assert.equal(await read('config/alpha.toml'), 'enabled = nope\n');
+  assert.equal(await read(`${result.backup}/config/alpha.toml`), 'enabled = true\n');
+});
+
+test('applyRelease — a staged file of the right size but wrong bytes is downloaded again', async (t) => {
+  const { server, root } = await applySetup(t);
+  const files = firstFiles(server);
+  const release = releaseOf(files, { sequence: 3 });
+  const staged = path.join(root, stagingFolder(release.digest), 'mods/alpha.jar');
+  await mkdir(path.dirname(staged), { recursive: true });
+  await writeFile(staged, bytesOf('corrupt', 6000));
+  await applyRelease(root, release);
+  assert.deepEqual(await readFile(path.join(root, 'mods/alpha.jar')), bytesOf('alpha', 6000));
+  assert.equal(server.requests.get(new URL(files[0]!.url).pathname), 1);
 });
 
 test('applyRelease — a player’s edited seed survives an update and is put back only on restore', async (t) => {
