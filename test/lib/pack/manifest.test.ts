@@ -119,6 +119,16 @@ test('validateManifest — returns the very object and refuses each broken rule 
     ['backslash path', files(entry('mods\\a.jar')), 'Invalid pack path'],
     ['dot-dot path', files(entry('mods/../a.jar')), 'Unsafe pack path'],
     ['case-only duplicate', files(entry('mods/A.jar'), entry('mods/a.jar')), 'Duplicate pack path'],
+    [
+      'a file above another file',
+      files(entry('config/foo'), entry('config/Foo/bar.toml')),
+      'Pack path is both a file and a folder: config/Foo',
+    ],
+    [
+      'a file below another file',
+      files(entry('config/foo/bar.toml'), entry('config/foo')),
+      'Pack path is both a file and a folder: config/foo',
+    ],
     ['Saves in mixed case', files(entry('Saves/world/level.dat')), 'Manifest targets private player data'],
     ['a preserved folder itself', files(entry('journeymap')), 'Manifest targets private player data'],
     ['a local file in capitals', files(entry('SERVERS.DAT')), 'Manifest targets private player data'],
