@@ -111,10 +111,12 @@ export async function checkRecoveryFolders(root: string, id: string): Promise<vo
  * Rolls back an apply that stopped during its commit; true when it did, false when there was
  * nothing to do (no journal, or one in phase "committed", which is deleted). Walking the plan
  * backwards, a path whose backup exists gets it back (whatever is there first moves to
- * `.ovr-tavrin/recovered/<id>/`), and a path that had nothing before loses what the apply put
- * there to the same folder; then the journal's previous state becomes the state file again and
- * the journal is deleted. A damaged journal fails with "Update recovery needs operator attention"
- * and stays where it is, so every later apply refuses until someone looks at it.
+ * `.ovr-tavrin/recovered/<id>/`), and a path that had nothing before loses the file the apply put
+ * there to the same folder (a folder there holds other planned paths and stays), then the folders
+ * the commit created for it once they are empty; then the journal's previous state becomes the
+ * state file again and the journal is deleted. A damaged journal, or a link on the way to a file or
+ * its backup or recovery folder, fails with "Update recovery needs operator attention" and the
+ * journal stays where it is, so every later apply refuses until someone looks at it.
  */
 export async function recover(root: string): Promise<boolean> {
   const journal = checkedJournal(await readManagedJson<unknown>(root, TRANSACTION, null));
