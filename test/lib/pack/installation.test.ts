@@ -85,6 +85,14 @@ test('prepareInstallation — copies and verifies the installation, leaving the 
   assert.deepEqual((await readdir(path.join(parent, 'elsewhere'))).sort(), ['Ovr Tavrin']);
 });
 
+test('prepareInstallation — a folder whose name merely begins like the installation’s is outside it', async (t) => {
+  const { old } = await installation(t);
+  const target = chosenInstallFolder(`${old} backup`);
+  const result = await prepareInstallation(old, target, roomy);
+  assert.equal(result.copied, 5);
+  assert.equal(result.root, await realpath(target));
+});
+
 test('prepareInstallation — player files keep names and path lengths that pack files may not have', async (t) => {
   const { parent, old } = await installation(t);
   const world = `${GAME}/saves/World/${'region-'.repeat(30)}/${'r'.repeat(100)}:0.mca`;
