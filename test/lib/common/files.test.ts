@@ -49,7 +49,16 @@ async function collect(paths: AsyncIterable<string>): Promise<string[]> {
 
 test('checkedPath — accepts pack paths and refuses each kind of bad one with its message', () => {
   const root = path.resolve(os.tmpdir(), 'instance');
-  const accepted = ['mods/a.jar', 'console/nullify.txt', 'config/com10.cfg', 'a'.repeat(240), 'x/.hidden'];
+  const accepted = [
+    'mods/a.jar',
+    'console/nullify.txt',
+    'config/com10.cfg',
+    'a'.repeat(240),
+    'x/.hidden',
+    // A device name inside a segment is no device name.
+    'mods/lexicon.jar',
+    'config/appcon.toml',
+  ];
   for (const relative of accepted) {
     assert.equal(checkedPath(root, relative), path.join(root, ...relative.split('/')), relative);
   }
@@ -77,6 +86,8 @@ test('checkedPath — accepts pack paths and refuses each kind of bad one with i
     ['Com1.txt', 'Unsafe pack path'],
     ['aux.tar.gz', 'Unsafe pack path'],
     ['mods/LPT9', 'Unsafe pack path'],
+    ['PRN', 'Unsafe pack path'],
+    ['config/Aux/a.toml', 'Unsafe pack path'],
   ];
   for (const [relative, message] of refused) {
     assert.throws(() => checkedPath(root, relative), { message }, String(relative));
