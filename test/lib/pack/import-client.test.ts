@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import {
   appendFile,
   copyFile,
@@ -6,6 +7,7 @@ import {
   readdir,
   readFile,
   realpath,
+  rm,
   symlink,
   truncate,
   writeFile,
@@ -171,6 +173,29 @@ test('importClient — player files keep names and path lengths that pack files 
   assert.equal(receipt.files, 6);
   assert.equal(await readFile(path.join(game, LONG_WORLD_FILE), 'utf8'), 'chunk');
   assert.equal(await readFile(path.join(game, 'saves/Home/a:b.dat'), 'utf8'), 'ab');
+});
+
+test('importClient — into a game folder without options, nothing is backed up', async (t) => {
+  const { source, game } = await folders(t);
+  await rm(path.join(game, 'options.txt'));
+  await importClient(source, game, clear);
+  assert.equal(await readFile(path.join(game, 'options.txt'), 'utf8'), 'fov:90\n');
+  assert.equal(await exists(path.join(game, '.ovr-tavrin/backups')), false);
+});
+
+test('importClient — a source file changed after it was listed stops the copy before it', async (t) => {
+  const { source, game } = await folders(t);
+  const touchNext = () => writeFileSync(path.join(source, 'saves/Home/level.dat'), 'newer');
+  await assert.rejects(
+    importClient(source, game, {
+      ...clear,
+      progress: (record) => {
+        if (record.file === 'screenshots/2025-01-01.png') touchNext();
+      },
+    }),
+    { message: 'Source files changed; close Minecraft and retry' },
+  );
+  assert.equal(await exists(path.join(game, 'saves')), false);
 });
 
 test('importClient — a copy that differs from its source is never moved into place', async (t) => {

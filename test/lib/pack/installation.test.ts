@@ -182,6 +182,15 @@ test('prepareInstallation — refusals before copying leave both folders as they
       'Choose a regular installation folder',
     ],
     [
+      'a file at the target',
+      async (parent) => {
+        await mkdir(path.join(parent, 'i'));
+        await writeFile(path.join(parent, 'i', 'Ovr Tavrin'), 'a file');
+        return path.join(parent, 'i', 'Ovr Tavrin');
+      },
+      'Choose a regular installation folder',
+    ],
+    [
       'a folder with other files',
       async (parent) => {
         await mkdir(path.join(parent, 'd', 'Ovr Tavrin'), { recursive: true });

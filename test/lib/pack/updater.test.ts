@@ -184,6 +184,47 @@ test('applyRelease — a staged file of the right size but wrong bytes is downlo
   assert.equal(server.requests.get(new URL(files[0]!.url).pathname), 1);
 });
 
+test('applyRelease — a dropped mod the player already deleted is no removal', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
+  await rm(path.join(root, 'mods/beta.jar'));
+  const next = firstFiles(server).filter((file) => file.path !== 'mods/beta.jar');
+  const result = await applyRelease(root, releaseOf(next, { sequence: 4 }));
+  assert.deepEqual([result.changed, result.backup], [0, null]);
+  assert.equal(await read('config/alpha.toml'), 'enabled = true\n');
+});
+
+test('applyRelease — bytes that fail verification are never committed; the apply says so', async (t) => {
+  const { server, root } = await applySetup(t);
+  const files = firstFiles(server);
+  const alpha = files[0]!;
+  // The right length, other bytes.
+  server.route(new URL(alpha.url).pathname, (_request, response) => {
+    response.writeHead(200, { 'content-length': String(alpha.size) }).end(bytesOf('forged', alpha.size));
+  });
+  const records: ProgressUpdate[] = [];
+  await assert.rejects(applyRelease(root, releaseOf(files), { progress: (record) => records.push(record) }), {
+    message: 'Downloaded file failed verification: mods/alpha.jar',
+  });
+  assert.equal(await exists(path.join(root, 'mods')), false);
+  assert.equal(await exists(path.join(root, INSTALL_STATE)), false);
+  assert.equal(
+    records.some((record) => record.phase === 'applying'),
+    false,
+  );
+});
+
+test('applyRelease — the applying record counts the bytes of the installed files', async (t) => {
+  const { server, root } = await applySetup(t);
+  const records: ProgressUpdate[] = [];
+  await applyRelease(root, releaseOf(firstFiles(server)), { progress: (record) => records.push(record) });
+  const total = 6000 + 7000 + 15 + 7;
+  assert.deepEqual(
+    records.find((record) => record.phase === 'applying'),
+    { phase: 'applying', downloaded: total, total },
+  );
+});
+
 test('applyRelease — a player’s edited seed survives an update and is put back only on restore', async (t) => {
   const { server, root, read, state } = await applySetup(t);
   await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
