@@ -3,15 +3,17 @@
  * request passes first, the argument checks, and the core-side behaviour. A handler's failure
  * becomes the reply's message; nothing is thrown across the bridge raw.
  */
-import path from 'node:path';
 import { ATLAS_PREVIEW_BASE, AtlasClient } from '../lib/atlas/atlas-client.js';
 import { contentCatalog, contentFolder } from '../lib/client/content.js';
 import { PACK_SERVER_ORIGIN } from '../lib/common/pack-server.js';
 import { serverStatus } from '../lib/engine/server-status.js';
 import { localEventsCatalog } from '../lib/events/events-catalog.js';
+import { connectAccountTask, passAccountBounds } from './account-flow.js';
 import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
 import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
+import { diagnosticsText, openEngineLogs, openRecordingFolder } from './engine-commands.js';
+import { playTask, restoreSettingsTask, updatePack } from './flows.js';
 import { chooseFolderTask, importTask } from './installation-flow.js';
 import type { RequestSource } from './window/host.js';
 
@@ -69,36 +71,31 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       if (launchOrTaskActive()) throw new Error('Close Minecraft before changing settings');
       await core.saveSettings(checkedSettings(core, argument));
     },
-    play: unavailable,
+    play: () => core.runTask((signal) => playTask(core, signal)),
     chooseFolder: () => core.runTask((signal) => chooseFolderTask(core, signal)),
     import: () => core.runTask((signal) => importTask(core, signal)),
     cancel: async () => {
-      if (!core.busy) return;
+      if (!core.busy) return core.runtime.cancel();
       if (UNCANCELABLE_PHASES.has(String(core.progressState?.phase))) return;
       core.abortTask(core.runtime.mode === 'accounts' ? SIGN_IN_CANCELLED_MESSAGE : CANCELLED_MESSAGE);
     },
-    showEngine: unavailable,
-    logs: async () => {
-      try {
-        await core.platform.openFolder(path.join(core.runtime.prismData, 'logs'));
-      } catch {
-        throw new Error(
-          'No Prism log folder is available yet. Use Copy diagnostics for the current launch stage.',
-        );
-      }
+    showEngine: () => core.runtime.show(),
+    logs: () => openEngineLogs(core),
+    diagnostics: async () => {
+      await core.platform.writeClipboard(await diagnosticsText(core));
+      return true;
     },
-    diagnostics: unavailable,
-    recordingFolder: unavailable,
-    connectAccount: unavailable,
-    accountBounds: unavailable,
+    recordingFolder: () => openRecordingFolder(core),
+    connectAccount: (argument) => core.runTask((signal) => connectAccountTask(core, argument, signal)),
+    accountBounds: (argument) => passAccountBounds(core, argument),
     server: async (argument) => {
       if (launchOrTaskActive()) throw new Error('Close Minecraft before choosing another server');
       if (!core.config.servers.some((server) => server.id === argument)) throw new Error('Unknown server');
       await core.saveSettings({ ...core.settings, serverId: argument as string });
     },
     checkUpdates: unavailable,
-    update: unavailable,
-    restoreSettings: unavailable,
+    update: () => updatePack(core),
+    restoreSettings: () => core.runTask((signal) => restoreSettingsTask(core, signal)),
     contentFolder: async (kind) => {
       if (core.busy) throw new Error('Wait for the current installation operation to finish');
       const folder = await contentFolder(core.settings.installDir, kind);

@@ -15,6 +15,8 @@ export const APP_NAME = 'Ovr Tavrin';
 const MiB = 1024 * 1024;
 /** Smallest memory limit the launcher offers, in MiB. */
 export const MIN_MEMORY_MIB = 4096;
+/** Longest account name, in characters. */
+const MAX_ACCOUNT_LENGTH = 16;
 
 export interface LauncherConfig {
   name: string;
@@ -114,34 +116,46 @@ export function settingsFile(dataDir: string): string {
 }
 
 /**
- * Reads the settings. Without a file the whole default record applies; otherwise `serverId`,
- * `autoConnect` and `recordNextLaunch` are filled in where missing or null. A malformed file fails
- * with the parser's error and is never replaced by defaults.
+ * Reads the settings. Without a file the whole default record applies. In a file, each member of
+ * the wrong type or form reads as its default (`serverId` "live", `autoConnect` true,
+ * `recordNextLaunch` false, `memoryMiB` the default limit, `account` empty, `installDir` null),
+ * so it never reaches the page or a path operation; every other member is kept as it is, and the
+ * file itself is not rewritten until the player saves. A malformed file fails with the parser's
+ * error and one that is not a JSON object with "Invalid settings file: settings.json is not a JSON
+ * object"; neither is replaced by defaults.
  */
 export async function readSettings(
   dataDir: string,
   { totalMemoryBytes, defaultMemoryMiB }: { totalMemoryBytes: number; defaultMemoryMiB: number },
 ): Promise<Settings> {
   const stored = await readJson<unknown>(settingsFile(dataDir), null);
-  const base: Record<string, unknown> =
-    stored === null
-      ? {
-          memoryMiB: Math.min(defaultMemoryMiB, memoryCeilingMiB(totalMemoryBytes)),
-          account: '',
-          installDir: null,
-        }
-      : checkSettingsRecord(stored);
+  const defaults: Settings = {
+    memoryMiB: Math.min(defaultMemoryMiB, memoryCeilingMiB(totalMemoryBytes)),
+    account: '',
+    installDir: null,
+    serverId: 'live',
+    autoConnect: true,
+    recordNextLaunch: false,
+  };
+  if (stored === null) return defaults;
+  if (!isRecord(stored)) throw new Error('Invalid settings file: settings.json is not a JSON object');
+  const { memoryMiB, account, installDir, serverId, autoConnect, recordNextLaunch } = stored;
   return {
-    ...base,
-    serverId: base.serverId ?? 'live',
-    autoConnect: base.autoConnect ?? true,
-    recordNextLaunch: base.recordNextLaunch ?? false,
-  } as Settings;
+    ...stored,
+    memoryMiB: isMemoryLimit(memoryMiB) ? memoryMiB : defaults.memoryMiB,
+    account:
+      typeof account === 'string' && [...account].length <= MAX_ACCOUNT_LENGTH ? account : defaults.account,
+    installDir:
+      typeof installDir === 'string' && path.isAbsolute(installDir) ? installDir : defaults.installDir,
+    serverId: typeof serverId === 'string' ? serverId : defaults.serverId,
+    autoConnect: typeof autoConnect === 'boolean' ? autoConnect : defaults.autoConnect,
+    recordNextLaunch: typeof recordNextLaunch === 'boolean' ? recordNextLaunch : defaults.recordNextLaunch,
+  };
 }
 
-function checkSettingsRecord(value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw new Error('Invalid settings file: settings.json is not a JSON object');
-  return value;
+/** A whole number of MiB, at least the smallest limit offered. */
+function isMemoryLimit(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= MIN_MEMORY_MIB;
 }
 
 /** Writes the whole settings record atomically. */

@@ -6,7 +6,8 @@
  */
 import path from 'node:path';
 import { type RunningPredicate, sourceGameRunning } from '../lib/common/running.js';
-import { type EngineChange, PrismRuntime } from '../lib/engine/prism.js';
+import { loadRecordingStatus } from '../lib/engine/load-recording.js';
+import { type EngineChange, PrismRuntime, type PrismRuntimeOptions } from '../lib/engine/prism.js';
 import { readInstallState } from '../lib/pack/install-state.js';
 import type { ReleaseRecord } from '../lib/pack/manifest.js';
 import { fetchRelease } from '../lib/pack/updater.js';
@@ -25,6 +26,29 @@ import { updateView } from './update-view.js';
 export const BUSY_MESSAGE = 'Close Minecraft before changing this installation';
 export const CANCELLED_MESSAGE = 'Cancelled. Verified downloads will be reused.';
 export const LAUNCHER_CLOSED_MESSAGE = 'Launcher closed. Verified downloads will be reused.';
+export const RECONNECT_FAILED_MESSAGE =
+  'Could not check the previous launch. Close any existing Minecraft or Prism window before trying Play.';
+
+/** What a test may set of every engine runtime the core builds (the engine stand-in, fast polls). */
+export type EngineOverrides = Partial<
+  Pick<
+    PrismRuntimeOptions,
+    | 'vendorDir'
+    | 'spawnEngine'
+    | 'inspect'
+    | 'systemMemory'
+    | 'pollIntervalMs'
+    | 'now'
+    | 'uiHelper'
+    | 'protect'
+    | 'openExternal'
+    | 'startAccountUi'
+    | 'openSignIn'
+    | 'startProtocol'
+    | 'engineSignInWindow'
+    | 'signInLimits'
+  >
+>;
 
 const MiB = 1024 * 1024;
 
@@ -34,6 +58,10 @@ export interface CoreWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   close(): Promise<void>;
+  /** Device pixels per page pixel; 1 where unknown. */
+  scaleFactor?(): Promise<number>;
+  /** The window's native handle as decimal text; "0" where there is none. */
+  nativeHandle?(): Promise<string>;
 }
 
 export interface CoreOptions {
@@ -49,6 +77,7 @@ export interface CoreOptions {
   running?: RunningPredicate;
   fetchRelease?: typeof fetchRelease;
   now?: () => number;
+  engine?: EngineOverrides;
 }
 
 export class Core {
@@ -76,6 +105,9 @@ export class Core {
   private readonly quit: () => void;
   private readonly fetchRelease: typeof fetchRelease;
   private readonly now: () => number;
+  private readonly engine: EngineOverrides;
+  /** The last state push, which the next one waits for. */
+  private lastPush: Promise<void> = Promise.resolve();
 
   constructor(options: CoreOptions) {
     this.config = options.config;
@@ -85,10 +117,15 @@ export class Core {
     this.version = options.version;
     this.settings = options.settings;
     this.platform = options.platform;
-    this.quit = options.quit;
+    // A running game is never ended by the launcher's exit: the runtime stops watching first.
+    this.quit = () => {
+      this.runtime.detach();
+      options.quit();
+    };
     this.running = options.running ?? sourceGameRunning;
     this.fetchRelease = options.fetchRelease ?? fetchRelease;
     this.now = options.now ?? Date.now;
+    this.engine = options.engine ?? {};
     this.runtime = this.makeRuntime();
   }
 
@@ -121,14 +158,20 @@ export class Core {
 
   /** Assembles the state record from the values as they are now. */
   async view(): Promise<StateRecord> {
-    const installState = await readInstallState(this.runtime.gameDir);
+    // The launch as it is at this moment: a status change pushes the state it changed to, even
+    // when the next change comes before this record is complete.
+    const runtime = this.runtime;
+    const engineMode = runtime.mode;
+    const launchStatus = runtime.status;
+    const memoryWarning = plainRecord(runtime.memoryWarning);
+    const gameBusy = runtime.isBusy();
+    const installState = await readInstallState(runtime.gameDir);
     const manifest = this.release?.manifest ?? null;
-    const gameBusy = this.runtime.isBusy();
     return {
       busy: this.busy,
-      engineMode: this.runtime.mode,
-      launchStatus: null,
-      memoryWarning: null,
+      engineMode,
+      launchStatus,
+      memoryWarning,
       progress: this.busy ? this.progressState : null,
       accounts: await this.runtime.accounts(),
       settings: this.settings,
@@ -154,7 +197,7 @@ export class Core {
         gameBusy,
         busy: this.busy,
       }),
-      loadRecording: null,
+      loadRecording: plainRecord(await loadRecordingStatus(this.runtime.gameDir)),
       server: this.selectedServer().address,
       servers: this.config.servers,
       launcherUpdate: this.launcherUpdate,
@@ -165,7 +208,15 @@ export class Core {
 
   /** Assembles the state record and pushes it. */
   async publish(): Promise<void> {
-    this.send('state', await this.view());
+    const record = this.view();
+    // Records go out in the order they were taken, whichever is assembled first.
+    const previous = this.lastPush;
+    const push = record.then(async (state) => {
+      await previous;
+      this.send('state', state);
+    });
+    this.lastPush = push.catch(() => {});
+    await push;
   }
 
   /** Fetches the pack release and publishes the state. A failed fetch keeps the last release. */
@@ -249,10 +300,30 @@ export class Core {
       vendorDir: this.mode.packaged ? path.join(resources, 'prism') : path.join(resources, 'vendor', 'prism'),
       uiHelper: path.join(resources, 'helpers', 'PrismUiBridge.exe'),
       running: this.running,
+      protect: (text) => this.platform.protect(text),
       openExternal: (url) => this.platform.openUrl(url),
+      // Only Windows ships the window bridge; elsewhere the engine shows its own sign-in window.
+      engineSignInWindow: this.platform.os !== 'windows',
+      systemMemory: () => ({
+        availableMiB: this.platform.freeMemoryBytes() / MiB,
+        totalMiB: this.platform.totalMemoryBytes() / MiB,
+      }),
       onChange: (change) => void this.engineChanged(change),
+      ...this.engine,
     });
     return this.runtime;
+  }
+
+  /**
+   * Start-up: lets the runtime adopt a launch that outlived the previous launcher run. A failure
+   * becomes the notice "Could not check the previous launch. …" and never stops the start.
+   */
+  async reconnectLaunch(): Promise<void> {
+    try {
+      await this.runtime.reconnect();
+    } catch {
+      this.lastError = RECONNECT_FAILED_MESSAGE;
+    }
   }
 
   private async engineChanged(change: EngineChange): Promise<void> {
@@ -272,6 +343,11 @@ export class Core {
       return null;
     }
   }
+}
+
+/** A record as the channel carries it: the page sees its members as plain JSON values. */
+function plainRecord(value: object | null): Record<string, unknown> | null {
+  return value === null ? null : { ...value };
 }
 
 /** The player-facing message of a failure. */

@@ -24,7 +24,7 @@ import {
 } from './config.js';
 import { Core, messageOf } from './core.js';
 import { reviewMode, runRenderReview } from './review.js';
-import { openWindow } from './window/host.js';
+import { type LauncherWindow, openWindow } from './window/host.js';
 
 const LEGACY_STATE = path.join(
   'minecraft',
@@ -41,27 +41,39 @@ async function main(): Promise<void> {
   const mode = detectRunMode();
   const dataDir = dataFolder(platform.appDataFolder(APP_NAME));
 
-  let core: Core | null = null;
+  // The window as soon as it exists: a start-up step that fails after it opened must close it.
+  const opened: StartedWindow = { window: null };
   const lock = await platform.acquireSingleInstance(instanceLockName(dataDir), () => {
-    void core?.window?.show().catch(() => {});
+    void opened.window?.show().catch(() => {});
   });
   if (!lock) return;
 
   const quit = () => {
-    void Promise.allSettled([core?.window?.close(), lock.close()]).then(() => process.exit(0));
+    void Promise.allSettled([opened.window?.close(), lock.close()]).then(() => process.exit(0));
   };
   try {
-    core = await startUp(platform, mode, dataDir, quit);
+    await startUp(platform, mode, dataDir, quit, opened);
   } catch (error) {
     await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
-    await core?.window?.close().catch(() => {});
+    await opened.window?.close().catch(() => {});
     await lock.close();
-    process.exitCode = 1;
+    // Whatever a half-done start left behind (a runtime's timers, say) must not keep it alive.
+    process.exit(1);
   }
 }
 
-/** The start-up steps; returns the running core with its window open. */
-async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit: () => void): Promise<Core> {
+interface StartedWindow {
+  window: LauncherWindow | null;
+}
+
+/** The start-up steps; returns the running core with its window open (also kept in `opened`). */
+async function startUp(
+  platform: Platform,
+  mode: RunMode,
+  dataDir: string,
+  quit: () => void,
+  opened: StartedWindow,
+): Promise<Core> {
   const config = await readLauncherConfig(mode.root);
   const publicKey = await readPublicKey(mode);
   await mkdir(dataDir, { recursive: true });
@@ -93,6 +105,7 @@ async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit:
   if (isRecord(lastResult) && lastResult.status === 'failed') {
     core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
   }
+  await core.reconnectLaunch();
 
   const commands = createCommands(core, {
     atlasPreview: !mode.packaged && process.env.OVR_TAVRIN_ATLAS_PREVIEW === '1',
@@ -106,9 +119,14 @@ async function startUp(platform: Platform, mode: RunMode, dataDir: string, quit:
     commandNames: COMMAND_NAMES,
     onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
     closeGuard: () => core.busy,
-    onCloseRequest: () => void core.closeRequested(),
+    // The close rules hold even when closing the window fails: without a task, the process quits.
+    onCloseRequest: () =>
+      void core.closeRequested().catch(() => {
+        if (!core.busy) quit();
+      }),
     onPageError: (text) => pageErrors.push(text),
   });
+  opened.window = window;
   core.window = window;
   await window.show();
   await core.refresh();

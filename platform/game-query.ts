@@ -74,7 +74,7 @@ export function readQueryAnswer(output: string): boolean {
  * Upper case per UTF-16 unit, keeping units whose upper case is longer (ß): the same one-to-one
  * fold as an ordinal case-insensitive comparison, so lengths and positions never shift.
  */
-function foldCase(text: string): string {
+export function foldCase(text: string): string {
   let folded = '';
   for (const unit of text.split('')) {
     const upper = unit.toUpperCase();

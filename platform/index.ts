@@ -7,17 +7,19 @@
  * implementation directly with injected parts (a command runner, a dialog answer).
  */
 
-/** One process of the system's process table, as the running-game query sees it. */
-export interface ProcessEntry {
+/** A process as the launch's process query identifies it. */
+export interface ProcessIdentity {
   pid: number;
-  /** Image (executable file) name, for example `java` or `javaw.exe`. */
-  image: string;
-  /** Full path of the executable; empty when it cannot be read (another user's process). */
-  executable: string;
-  /** Full command line with its arguments; empty when it cannot be read. */
-  commandLine: string;
-  /** Creation time in milliseconds since the epoch, or null when unknown. */
-  createdAt: number | null;
+  /** Creation time in UTC as ISO 8601 text with fractions of a second; only compared for equality. */
+  started: string;
+  /** Whether the process has a main window; always false for the engine and where it cannot be told. */
+  window: boolean;
+}
+
+/** The answer of the process query: the engine of a data folder and the game of its instance. */
+export interface SessionProcesses {
+  engine: ProcessIdentity | null;
+  java: ProcessIdentity | null;
 }
 
 export interface FolderChoice {
@@ -66,10 +68,25 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
 
+  /**
+   * Encrypts `text` with the operating system's per-user encryption (Windows data protection, the
+   * Linux desktop's secret service). Fails with "Windows account-backup encryption is unavailable"
+   * or "Linux account-backup encryption is unavailable" when there is none.
+   */
+  protect(text: string): Promise<Uint8Array>;
+  /** The text of bytes that `protect` made for the same user; fails like `protect`. */
+  unprotect(sealed: Uint8Array): Promise<string>;
+
   /** True when a process with this id exists, also when it belongs to another user. Never throws. */
   processExists(pid: number): boolean;
-  /** The system's process table. */
-  listProcesses(): Promise<ProcessEntry[]>;
+  /**
+   * The launch's process query: the engine process started from `executable` for the data folder
+   * `root`, and the game's Java process of that folder's managed instance (the last one listed
+   * when several qualify). Command lines are matched inside the platform layer and never leave
+   * it: only process ids, creation times and window presence come back. An answer it cannot read
+   * fails with "Invalid process identity"; a query that cannot run fails with the system's error.
+   */
+  inspectSession(root: string, executable: string): Promise<SessionProcesses>;
   /**
    * Whether any Java or engine process has `folder` (or its managed instance) on its command line.
    * Fails with the running-game query's own messages.

@@ -1,20 +1,23 @@
 /**
  * Linux: the real layer in the place of what Windows provides. Processes come from `/proc` and go
- * through the same running-game rules and answers as the Windows query, folders follow XDG,
- * dialogs and the shell use the desktop's programs, and the single-instance lock is a Unix
- * domain socket in the runtime folder.
+ * through the same running-game and launch-query rules and answers as the Windows queries,
+ * folders follow XDG, dialogs and the shell use the desktop's programs, and the single-instance
+ * lock is a Unix domain socket in a folder only the user can enter: the runtime folder, else a
+ * private folder in the temporary folder.
  */
 import os from 'node:os';
 import path from 'node:path';
 import { type CommandRunner, type DetachedStarter, runCommand, startDetached } from './commands.js';
 import { findExecutable } from './executables.js';
 import { commandLineNames, folderKeys, isGameImage, QUERY_FAILED } from './game-query.js';
-import type { Platform, ProcessEntry } from './index.js';
+import type { Platform } from './index.js';
 import * as desktop from './linux-desktop.js';
+import { protectText, unprotectText } from './linux-secrets.js';
+import { inspectProcSession } from './proc-session.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
-import { acquireSocketLock } from './socket-lock.js';
+import { acquireSocketLock, privateFolder } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
-import { configHome, documentsFolder, runtimeFolder } from './xdg-folders.js';
+import { configHome, documentsFolder, runtimeFolder, temporaryRoot } from './xdg-folders.js';
 
 export interface LinuxPlatformOptions {
   run?: CommandRunner;
@@ -46,15 +49,25 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     totalMemoryBytes,
     freeMemoryBytes,
     freeBytes,
-    acquireSingleInstance: (name, onSecondStart) =>
-      acquireSocketLock(path.join(runtimeFolder(env), `${name}.sock`), onSecondStart, { removeStale: true }),
+    async acquireSingleInstance(name, onSecondStart) {
+      // Whoever can enter the lock's folder can answer in the launcher's place and make it quit.
+      const uid = process.getuid?.() ?? 0;
+      const folder = runtimeFolder(env) ?? path.join(temporaryRoot(env), `ovr-tavrin-${uid}`);
+      await privateFolder(folder, uid);
+      return acquireSocketLock(path.join(folder, `${name}.sock`), onSecondStart, {
+        removeStale: true,
+        ownerUid: uid,
+      });
+    },
     showErrorBox: (title, message) => desktop.showErrorBox(tools, title, message),
     chooseFolder: (choice) => desktop.chooseFolder(tools, choice),
     openFolder: (folder) => desktop.openFolder(tools, folder),
     openUrl: (url) => desktop.openUrl(tools, url),
     writeClipboard: (text) => desktop.writeClipboard(tools, text),
+    protect: (text) => protectText(tools, text),
+    unprotect: (sealed) => unprotectText(tools, sealed),
     processExists,
-    listProcesses: async () => (await readProcessTable(procRoot)).map(processEntry),
+    inspectSession: (root, executable) => inspectProcSession(procRoot, root, executable),
     sourceGameRunning: (folder) => sourceGameRunning(procRoot, folder),
     browserCandidates: () =>
       BROWSERS.map((name) => findExecutable(name, env)).filter((file): file is string => file !== null),
@@ -74,8 +87,4 @@ async function sourceGameRunning(procRoot: string, folder: string): Promise<bool
     throw new Error(QUERY_FAILED, { cause: error });
   }
   return table.some((entry) => entry.names.some(isGameImage) && commandLineNames(entry.commandLine, keys));
-}
-
-function processEntry({ pid, image, executable, commandLine, createdAt }: ProcProcess): ProcessEntry {
-  return { pid, image, executable, commandLine, createdAt };
 }

@@ -5,10 +5,18 @@
  */
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProcessEntry } from './index.js';
 
-/** A process with every name its image may be known by. */
-export interface ProcProcess extends ProcessEntry {
+/** One process of the table, with every name its image may be known by. */
+export interface ProcProcess {
+  pid: number;
+  /** Image (executable file) name, for example `java`. */
+  image: string;
+  /** Full path of the executable; empty when it cannot be read (another user's process). */
+  executable: string;
+  /** Full command line with its arguments; empty when it cannot be read. */
+  commandLine: string;
+  /** Creation time in milliseconds since the epoch, or null when unknown. */
+  createdAt: number | null;
   /** The image name, the executable file's name and the name it was started under (argv[0]). */
   names: string[];
 }
@@ -67,20 +75,20 @@ async function readProcess(
 }
 
 /** The NUL-separated arguments of `cmdline` (empty for kernel threads and unreadable ones). */
-function splitArguments(bytes: Buffer | null): string[] {
+export function splitArguments(bytes: Buffer | null): string[] {
   if (!bytes || bytes.length === 0) return [];
   const text = bytes.toString('utf8').replace(/\0+$/, '');
   return text === '' ? [] : text.split('\0');
 }
 
 /** Creation time from the start time in ticks after boot; the name field may hold spaces and parentheses. */
-function startTimeMs(stat: string, bootMs: number): number | null {
+export function startTimeMs(stat: string, bootMs: number): number | null {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[START_TIME_FIELD]);
   return Number.isSafeInteger(ticks) ? bootMs + (ticks * 1000) / TICKS_PER_SECOND : null;
 }
 
-async function readBootTimeMs(procRoot: string): Promise<number | null> {
+export async function readBootTimeMs(procRoot: string): Promise<number | null> {
   const match = /^btime (\d+)$/m.exec(await readFile(path.join(procRoot, 'stat'), 'utf8'));
   return match?.[1] ? Number(match[1]) * 1000 : null;
 }
@@ -89,7 +97,7 @@ async function readBootTimeMs(procRoot: string): Promise<number | null> {
 const ABSENT_CODES = new Set(['ENOENT', 'ESRCH', 'EACCES', 'EPERM']);
 
 /** The read's value, or null when the process is gone or keeps this part to itself. */
-async function readOptional<T>(read: Promise<T>): Promise<T | null> {
+export async function readOptional<T>(read: Promise<T>): Promise<T | null> {
   try {
     return await read;
   } catch (error) {

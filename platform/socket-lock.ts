@@ -3,15 +3,18 @@
  * named pipe on Windows). Whoever listens holds the lock. A second start finds the address taken,
  * connects, sends one "show" line and waits for the owner's acknowledgement, so the owner has
  * brought its window forward by the time the second start quits. A Unix socket file outlives an
- * owner that crashed; nobody answers on it any more, so it is removed and taken over.
+ * owner that crashed; nobody answers on it any more, so it is removed and taken over. A socket
+ * file of another user is never asked nor removed: that user could answer in the owner's place.
  */
-import { unlink } from 'node:fs/promises';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { SingleInstanceLock } from './index.js';
 
 export interface SocketLockOptions {
   /** Remove an address that refuses connections (a socket file left by a crashed owner). */
   removeStale: boolean;
+  /** The user id a socket file at the address must have (Unix); another owner's file is refused. */
+  ownerUid?: number;
 }
 
 const SHOW_REQUEST = 'show';
@@ -31,11 +34,12 @@ const MAX_ROUNDS = 3;
 export async function acquireSocketLock(
   address: string,
   onSecondStart: () => void,
-  { removeStale }: SocketLockOptions,
+  { removeStale, ownerUid }: SocketLockOptions,
 ): Promise<SingleInstanceLock | null> {
   for (let round = 1; round <= MAX_ROUNDS; round += 1) {
     const server = await listenOn(address, onSecondStart);
     if (server) return heldLock(server);
+    if (ownerUid !== undefined) await refuseForeignSocket(address, ownerUid);
     if (await ownerAnswered(address)) return null;
     if (removeStale) await removeAddress(address);
   }
@@ -110,6 +114,32 @@ function ownerAnswered(address: string): Promise<boolean> {
       reject(error);
     });
   });
+}
+
+/** Fails when a socket file of another user sits at `address`. */
+async function refuseForeignSocket(address: string, uid: number): Promise<void> {
+  const stats = await lstat(address).catch((error: unknown) => {
+    if (hasCode(error, 'ENOENT')) return null;
+    throw error;
+  });
+  if (stats !== null && stats.uid !== uid) {
+    throw new Error(`The single-instance lock at ${address} belongs to another user`);
+  }
+}
+
+/**
+ * Makes sure `folder` is a folder of user `uid` that nobody else can enter, creating it (mode
+ * 0700) when missing. A link, another owner or any access for group or others fails with "The
+ * single-instance lock folder <folder> is open to other users"; nothing is changed then.
+ */
+export async function privateFolder(folder: string, uid: number): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+    if (!hasCode(error, 'EEXIST')) throw error;
+  });
+  const stats = await lstat(folder);
+  if (!stats.isDirectory() || stats.uid !== uid || (stats.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance lock folder ${folder} is open to other users`);
+  }
 }
 
 async function removeAddress(address: string): Promise<void> {

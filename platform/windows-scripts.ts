@@ -42,25 +42,50 @@ export const RUNNING_GAME_QUERY = [
   "if ($found) { 'running' } else { 'clear' }",
 ].join('\n');
 
+/** Environment variables carrying the process query's data folder and engine executable. */
+export const SESSION_ROOT_VARIABLE = 'OVR_SESSION_ROOT';
+export const SESSION_EXE_VARIABLE = 'OVR_SESSION_EXE';
+
 /**
- * The process table as one line of compact JSON: an array of `{pid, image, executable,
- * commandLine, createdAt}`, creation times in milliseconds since the epoch (null when unknown).
+ * The launch's process query. The engine is a `prismlauncher.exe` started from the session
+ * executable (any case) whose command line names the data folder (any case); the game is a
+ * `java.exe` or `javaw.exe` whose command line names the managed instance (any case) and the
+ * engine's entry point (exact case), with `window` telling whether it has a main window. The last
+ * process listed wins. Prints one line of compact JSON `{"engine": …, "java": …}`, each
+ * `{pid, started, window}` or null: command lines are compared here and never printed.
  */
-export const PROCESS_LIST_QUERY = [
+export const SESSION_QUERY = [
   "$ErrorActionPreference = 'Stop'",
   UTF8_OUTPUT,
-  '$list = @(Get-CimInstance -ClassName Win32_Process | ForEach-Object {',
-  '  $created = $null',
-  '  if ($_.CreationDate) { $created = ([DateTimeOffset]$_.CreationDate).ToUnixTimeMilliseconds() }',
-  '  [pscustomobject]@{',
-  '    pid = [long]$_.ProcessId',
-  '    image = [string]$_.Name',
-  '    executable = [string]$_.ExecutablePath',
-  '    commandLine = [string]$_.CommandLine',
-  '    createdAt = $created',
+  `$root = $env:${SESSION_ROOT_VARIABLE}.Replace('\\', '/').TrimEnd('/') + '/'`,
+  '$rootKey = $root.Substring(0, $root.Length - 1)',
+  "$instance = $root + 'instances/ovr-tavrin/'",
+  `$exe = $env:${SESSION_EXE_VARIABLE}`,
+  "$entryPoint = 'org.prismlauncher.EntryPoint'",
+  '$ignoreCase = [System.StringComparison]::OrdinalIgnoreCase',
+  '$engine = $null',
+  '$java = $null',
+  "$filter = \"Name = 'prismlauncher.exe' OR Name = 'java.exe' OR Name = 'javaw.exe'\"",
+  'foreach ($process in @(Get-CimInstance -ClassName Win32_Process -Filter $filter)) {',
+  '  $line = [string]$process.CommandLine',
+  "  $line = $line.Replace('\\', '/')",
+  '  $identity = [ordered]@{',
+  '    pid = [long]$process.ProcessId',
+  "    started = ([DateTime]$process.CreationDate).ToUniversalTime().ToString('o')",
+  '    window = $false',
   '  }',
-  '})',
-  'ConvertTo-Json -InputObject $list -Compress -Depth 2',
+  "  if ($process.Name -eq 'prismlauncher.exe') {",
+  '    if ([string]$process.ExecutablePath -ieq $exe -and $line.IndexOf($rootKey, $ignoreCase) -ge 0) { $engine = $identity }',
+  '  } elseif ($line.IndexOf($instance, $ignoreCase) -ge 0 -and $line.Contains($entryPoint)) {',
+  '    try {',
+  '      $identity.window = (Get-Process -Id $process.ProcessId).MainWindowHandle -ne [IntPtr]::Zero',
+  '    } catch {',
+  '      # A process that ended meanwhile, or one whose window cannot be read, keeps no window.',
+  '    }',
+  '    $java = $identity',
+  '  }',
+  '}',
+  'ConvertTo-Json -InputObject ([ordered]@{ engine = $engine; java = $java }) -Compress -Depth 3',
 ].join('\n');
 
 /** A modal error box with the title and text of the dialog variables. */
@@ -164,4 +189,25 @@ export const CLIPBOARD_SCRIPT = [
   '$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))',
   '$text = $reader.ReadToEnd()',
   'if ($text.Length -gt 0) { [System.Windows.Forms.Clipboard]::SetText($text) } else { [System.Windows.Forms.Clipboard]::Clear() }',
+].join('\n');
+
+/**
+ * Per-user encryption (DPAPI, current-user scope): reads Base64 of the UTF-8 text on standard
+ * input, so no code page can touch it, and prints the Base64 of the protected bytes.
+ */
+export const PROTECT_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Security',
+  '$bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+  '$sealed = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+  '[Console]::Out.Write([Convert]::ToBase64String($sealed))',
+].join('\n');
+
+/** The reverse of `PROTECT_SCRIPT`: Base64 of protected bytes in, Base64 of the text's UTF-8 out. */
+export const UNPROTECT_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Security',
+  '$sealed = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+  '$bytes = [System.Security.Cryptography.ProtectedData]::Unprotect($sealed, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+  '[Console]::Out.Write([Convert]::ToBase64String($bytes))',
 ].join('\n');

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type CommandResult, type CommandRunner, runCommand } from './commands.js';
 import { QUERY_FAILED, readQueryAnswer } from './game-query.js';
-import type { FolderChoice, Platform, ProcessEntry } from './index.js';
+import type { FolderChoice, Platform } from './index.js';
+import { readSessionAnswer } from './session-query.js';
 import { acquireSocketLock } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
 import { webAddress } from './web-address.js';
@@ -22,8 +23,12 @@ import {
   ERROR_BOX_SCRIPT,
   FOLDER_CHOOSER_SCRIPT,
   IMPORT_DIR_VARIABLE,
-  PROCESS_LIST_QUERY,
+  PROTECT_SCRIPT,
   RUNNING_GAME_QUERY,
+  SESSION_EXE_VARIABLE,
+  SESSION_QUERY,
+  SESSION_ROOT_VARIABLE,
+  UNPROTECT_SCRIPT,
 } from './windows-scripts.js';
 
 export interface WindowsPlatformOptions {
@@ -34,11 +39,15 @@ export interface WindowsPlatformOptions {
 
 /** Time limit of the running-game query. */
 export const RUNNING_QUERY_LIMIT_MS = 15_000;
-/** Time limit of the process list and of the short shell calls. */
-const PROCESS_LIST_LIMIT_MS = 12_000;
+/** Time limit and largest answer of the launch's process query. */
+export const SESSION_QUERY_LIMIT_MS = 12_000;
+export const SESSION_QUERY_MAX_BYTES = 8192;
+/** Time limit of the short shell calls. */
 const SHELL_LIMIT_MS = 15_000;
 
 const win32 = path.win32;
+
+export const WINDOWS_PROTECTION_UNAVAILABLE = 'Windows account-backup encryption is unavailable';
 
 export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
@@ -49,13 +58,30 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
   const powershell = (
     script: string,
     variables: Record<string, string>,
-    limits: { timeoutMs?: number; input?: string } = {},
+    limits: { timeoutMs?: number; input?: string; maxOutputBytes?: number } = {},
   ): Promise<CommandResult> =>
     run(programs.powershell, ['-NoProfile', '-NonInteractive', '-Command', script], {
       env: { ...env, ...variables },
       windowsHide: true,
       ...limits,
     });
+
+  /**
+   * One run of a data-protection script: the bytes go in and come out as Base64, so no console
+   * code page can alter them. Any failure is "Windows account-backup encryption is unavailable".
+   */
+  const dataProtection = async (script: string, bytes: Buffer): Promise<string> => {
+    let result: CommandResult;
+    try {
+      result = await powershell(script, {}, { input: bytes.toString('base64'), timeoutMs: SHELL_LIMIT_MS });
+    } catch (error) {
+      throw new Error(WINDOWS_PROTECTION_UNAVAILABLE, { cause: error });
+    }
+    const answer = result.stdout.trim();
+    if (result.code !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(answer))
+      throw new Error(WINDOWS_PROTECTION_UNAVAILABLE);
+    return answer;
+  };
 
   return {
     os: 'windows',
@@ -106,13 +132,26 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
       if (result.code !== 0) throw new Error('Could not copy to the clipboard');
     },
 
+    protect: async (text) =>
+      Buffer.from(await dataProtection(PROTECT_SCRIPT, Buffer.from(text, 'utf8')), 'base64'),
+    unprotect: async (sealed) =>
+      Buffer.from(await dataProtection(UNPROTECT_SCRIPT, Buffer.from(sealed)), 'base64').toString('utf8'),
+
     processExists,
 
-    async listProcesses() {
-      const result = await powershell(PROCESS_LIST_QUERY, {}, { timeoutMs: PROCESS_LIST_LIMIT_MS });
+    /**
+     * The launch's process query: both paths travel only in `OVR_SESSION_ROOT` and
+     * `OVR_SESSION_EXE`; killed after 12 s, more than 8192 bytes of output fail it.
+     */
+    async inspectSession(root, executable) {
+      const result = await powershell(
+        SESSION_QUERY,
+        { [SESSION_ROOT_VARIABLE]: root, [SESSION_EXE_VARIABLE]: executable },
+        { timeoutMs: SESSION_QUERY_LIMIT_MS, maxOutputBytes: SESSION_QUERY_MAX_BYTES },
+      );
       if (result.code !== 0)
-        throw new Error(`Windows PowerShell could not list the processes (exit code ${result.code})`);
-      return parseProcessList(result.stdout);
+        throw new Error(`Windows PowerShell could not query the launch processes (exit code ${result.code})`);
+      return readSessionAnswer(result.stdout);
     },
 
     /**
@@ -175,28 +214,6 @@ function parsePickedFolder(result: CommandResult): string | null {
   if (result.code !== 0) throw new Error('The folder chooser could not be shown');
   const picked = result.stdout.trim();
   return picked === '' ? null : picked;
-}
-
-/** Reads the process list's JSON; a shape it does not know fails with "Invalid process list". */
-export function parseProcessList(output: string): ProcessEntry[] {
-  const list: unknown = JSON.parse(output.replace(/^\uFEFF/, '').trim());
-  if (!Array.isArray(list)) throw new Error('Invalid process list');
-  return list.map(processEntry);
-}
-
-function processEntry(value: unknown): ProcessEntry {
-  if (typeof value !== 'object' || value === null) throw new Error('Invalid process list');
-  const { pid, image, executable, commandLine, createdAt } = value as Record<string, unknown>;
-  if (
-    !Number.isSafeInteger(pid) ||
-    typeof image !== 'string' ||
-    typeof executable !== 'string' ||
-    typeof commandLine !== 'string' ||
-    !(createdAt === null || Number.isFinite(createdAt))
-  ) {
-    throw new Error('Invalid process list');
-  }
-  return { pid: pid as number, image, executable, commandLine, createdAt: createdAt as number | null };
 }
 
 /** Edge (32-bit location first, where it installs), then Chrome; the caller checks which exist. */

@@ -24,9 +24,14 @@ export function documentsFolder(env: NodeJS.ProcessEnv): string {
   return absoluteOrNull(env.XDG_DOCUMENTS_DIR) ?? userDirectory(env, home) ?? path.join(home, 'Documents');
 }
 
-/** Where per-session sockets belong: `XDG_RUNTIME_DIR`, else the temporary folder. */
-export function runtimeFolder(env: NodeJS.ProcessEnv): string {
-  return absoluteOrNull(env.XDG_RUNTIME_DIR) ?? os.tmpdir();
+/** Where per-session sockets belong: `XDG_RUNTIME_DIR` (the session's own folder), or null. */
+export function runtimeFolder(env: NodeJS.ProcessEnv): string | null {
+  return absoluteOrNull(env.XDG_RUNTIME_DIR);
+}
+
+/** The temporary folder: `TMPDIR`, else the system's. */
+export function temporaryRoot(env: NodeJS.ProcessEnv): string {
+  return absoluteOrNull(env.TMPDIR) ?? os.tmpdir();
 }
 
 /** The Documents entry of `user-dirs.dirs`, whose values are `"$HOME/…"` or absolute paths. */

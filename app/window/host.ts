@@ -28,6 +28,7 @@ import { APP_NAME } from '../config.js';
 import { type BridgeSetup, deliverEvent, installBridge } from './bridge-script.js';
 import { browserArguments, findBrowser, sandboxAvailable, type WindowLook } from './browser.js';
 import { cancelNavigationAway, denyNewWindows, returnToPage } from './page-policy.js';
+import { ARGUMENT_TOO_LARGE, isLargerThan, MAX_ARGUMENT_BYTES } from './request-size.js';
 
 /** Who sent a request over the bridge; the core's trust check runs on it. */
 export interface RequestSource {
@@ -78,7 +79,7 @@ export interface LauncherWindow {
   focus(): Promise<void>;
   /** Device pixels per page pixel: the display's scale times the page zoom (1 once closed). */
   scaleFactor(): Promise<number>;
-  /** Closes the browser; idempotent. */
+  /** Closes the browser; idempotent. Never fails once the browser has gone (it was killed, say). */
   close(): Promise<void>;
 }
 
@@ -144,7 +145,10 @@ async function prepareWindow(context: BrowserContext, options: OpenWindowOptions
   return window;
 }
 
-/** One bridge call: the request, who sent it, and the handler's outcome as a reply. */
+/**
+ * One bridge call: the request, who sent it, and the handler's outcome as a reply. An argument
+ * over the size limit is answered with `ARGUMENT_TOO_LARGE` before any handler sees it.
+ */
 async function answer(
   options: OpenWindowOptions,
   mainPage: Page,
@@ -153,6 +157,7 @@ async function answer(
 ): Promise<CommandReply> {
   const command = isRecord(request) && typeof request.command === 'string' ? request.command : '';
   const argument = isRecord(request) ? request.argument : undefined;
+  if (isLargerThan(argument, MAX_ARGUMENT_BYTES)) return { ok: false, message: ARGUMENT_TOO_LARGE };
   const from: RequestSource = {
     fromMainPage: source.page === mainPage,
     fromMainFrame: source.frame === source.page.mainFrame(),
@@ -183,8 +188,12 @@ function controlWindow(
   });
   const isClosed = () => closing !== null || browserGone || page.isClosed();
 
+  // A browser that has gone (killed, or its display lost) is closed already: the driver's
+  // "target closed" failure of the close is no failure then.
   const release = () => {
-    closing ??= context.close();
+    closing ??= context.close().catch((error: unknown) => {
+      if (!browserGone && !page.isClosed()) throw error;
+    });
     return closing;
   };
   // The window has gone without the launcher asking: let the browser go too (a headless one, or

@@ -9,6 +9,7 @@
  * the page simply asks again.
  */
 
+import { withDeadline } from '../common/deadline.js';
 import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { isRecord } from '../common/records.js';
@@ -23,7 +24,10 @@ export const ATLAS_PREVIEW_PORT = 8790;
 /** The development preview's atlas address (admitted only with `allowLoopback`). */
 export const ATLAS_PREVIEW_BASE = `http://127.0.0.1:${ATLAS_PREVIEW_PORT}/atlas/`;
 
+/** Time limit of one request, body included. */
 const TIMEOUT_MS = 15_000;
+/** What a request that ran past its limit fails with. */
+export const ATLAS_TIMED_OUT = 'Map service timed out. Try Refresh.';
 const INDEX_LIMIT = 4_194_304;
 const REGION_LIMIT = 4096;
 const TILE_LIMIT = 25_000;
@@ -78,6 +82,8 @@ export interface AtlasClientOptions {
    * on a port of its own.
    */
   loopbackPort?: number;
+  /** Time limit of one request, body included; 15,000 ms unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 type Fetched = { pending: true } | { pending: false; bytes: Buffer };
@@ -97,6 +103,7 @@ export class AtlasClient {
   readonly #tiles = new Map<string, Uint8Array>();
   readonly #jobs = new Map<string, Promise<AtlasRegionReply>>();
   readonly #closing = new AbortController();
+  readonly #timeoutMs: number;
 
   /** Fails with "Untrusted atlas source" for any base but the pack server's (or the admitted loopback) address. */
   constructor({
@@ -104,12 +111,14 @@ export class AtlasClient {
     publicKey,
     allowLoopback = false,
     loopbackPort = ATLAS_PREVIEW_PORT,
+    timeoutMs = TIMEOUT_MS,
   }: AtlasClientOptions) {
     const admitted = [ATLAS_BASE, ...(allowLoopback ? [`http://127.0.0.1:${loopbackPort}/atlas/`] : [])];
     const url = URL.canParse(base) ? new URL(base) : undefined;
     if (!url || !admitted.includes(url.href)) throw new Error('Untrusted atlas source');
     this.#base = url;
     this.#publicKey = publicKey;
+    this.#timeoutMs = timeoutMs;
   }
 
   /** `id` when it names an atlas server ("live" or "test"), else fails with "Unknown atlas server". */
@@ -226,11 +235,17 @@ export class AtlasClient {
 
   /**
    * GET of `route` below the base: redirects count as failures, 202 and 429 mean "pending", and
-   * the body may hold at most `limit` bytes.
+   * the body may hold at most `limit` bytes. A request, body included, that runs past the time
+   * limit fails with `ATLAS_TIMED_OUT`.
    */
-  async #get(route: string, limit: number): Promise<Fetched> {
+  #get(route: string, limit: number): Promise<Fetched> {
     const url = new URL(route, this.#base);
-    const signal = AbortSignal.any([this.#closing.signal, AbortSignal.timeout(TIMEOUT_MS)]);
+    return withDeadline(this.#timeoutMs, ATLAS_TIMED_OUT, (signal) => this.#fetch(url, limit, signal), {
+      signal: this.#closing.signal,
+    });
+  }
+
+  async #fetch(url: URL, limit: number, signal: AbortSignal): Promise<Fetched> {
     const response = await httpGet(url, { signal, headers: { 'cache-control': 'no-cache' } });
     if (response.status === 202 || response.status === 429) {
       await discardBody(response);

@@ -6,12 +6,11 @@
  *
  * Region files come from players' disks and are untrusted: every length is checked against `MAX`
  * before a buffer is taken, decompression output is capped, and a reader returns the whole chunk
- * or fails; "nothing" (an empty slot, a short file) is not a failure.
+ * or fails with its own sentence; "nothing" (an empty slot, a short file) is not a failure.
  */
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { gunzip, inflate } from 'node:zlib';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { readCappedFile } from '../common/capped-file.js';
 import {
   isNbtArray,
@@ -52,9 +51,6 @@ export interface RegionHeader {
 const SECTOR = 4096;
 const HEADER_BYTES = 8192;
 const SLOTS = 1024;
-
-const inflateAsync = promisify(inflate);
-const gunzipAsync = promisify(gunzip);
 
 /** The decompressed body length of each chunk read by `readSavedChunk` (not one of its NBT fields). */
 const chunkLengths = new WeakMap<NbtCompound, number>();
@@ -168,6 +164,22 @@ export function regionSlot(chunkX: number, chunkZ: number): number {
 }
 
 /**
+ * Where the chunk reader takes a region's bytes from: the region file and its sibling files, or
+ * (in tests) bytes in memory.
+ */
+export interface RegionSource {
+  /** The region's size in bytes. */
+  readonly size: number;
+  /** Fills `target` from byte `position` on as far as the region goes; gives the bytes read. */
+  read(target: Uint8Array, position: number): Promise<number>;
+  /**
+   * The bytes of the sibling file `name` when it is a plain file of at most `MAX` bytes;
+   * undefined when it is missing, a link, not a file or larger.
+   */
+  sibling(name: string): Promise<Uint8Array | undefined>;
+}
+
+/**
  * The header of a region file, or undefined when the file holds fewer than 8,192 bytes. A slot
  * is occupied when its first sector lies inside the file. The file is only read.
  */
@@ -178,16 +190,20 @@ export async function readRegionHeader(file: string): Promise<RegionHeader | und
     if (stats.size < HEADER_BYTES) return undefined;
     const bytes = Buffer.alloc(HEADER_BYTES);
     const { bytesRead } = await handle.read(bytes, 0, HEADER_BYTES, 0);
-    if (bytesRead < HEADER_BYTES) return undefined;
-    return {
-      bytes,
-      occupied: occupiedSlotNumbers(bytes, stats.size),
-      size: stats.size,
-      mtimeMs: stats.mtimeMs,
-    };
+    return regionHeaderOf(bytes.subarray(0, bytesRead), stats.size, stats.mtimeMs);
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The region header held by `bytes` (the start of a region file of `size` bytes), or undefined
+ * when fewer than 8,192 bytes are there.
+ */
+export function regionHeaderOf(bytes: Uint8Array, size: number, mtimeMs: number): RegionHeader | undefined {
+  if (bytes.length < HEADER_BYTES || size < HEADER_BYTES) return undefined;
+  const head = bytes.subarray(0, HEADER_BYTES);
+  return { bytes: head, occupied: occupiedSlotNumbers(head, size), size, mtimeMs };
 }
 
 function occupiedSlotNumbers(bytes: Uint8Array, size: number): number[] {
@@ -208,9 +224,11 @@ export function locationEntry(bytes: Uint8Array, slot: number): { offset: number
 /**
  * The chunk compound stored in `slot` of a region file, or undefined for an empty slot or a
  * record head cut short by the end of the file. An older chunk's `Level` compound is returned in
- * place of its root. Fails with "Unsupported external terrain chunk", "Invalid chunk record",
- * "Short chunk record", "Unsupported saved-chunk compression" or a reader's message; zlib's own
- * errors pass through. The region file is closed whatever happens.
+ * place of its root. Every structural fault fails with the reader's own sentence:
+ * "Unsupported external terrain chunk" (a missing, linked or oversized `.mcc` file), "Invalid
+ * chunk record", "Short chunk record", "Unsupported saved-chunk compression", "Damaged
+ * saved-chunk compression", "Saved chunk exceeds atlas limit" (a body inflating past `MAX`) or
+ * the NBT reader's messages. The region file is closed whatever happens.
  */
 export async function readSavedChunk(
   file: string,
@@ -219,30 +237,56 @@ export async function readSavedChunk(
   chunkX: number,
   chunkZ: number,
 ): Promise<NbtCompound | undefined> {
-  if (!Number.isInteger(slot) || slot < 0 || slot >= SLOTS || header.bytes.length < HEADER_BYTES) {
-    throw new Error('Invalid chunk record');
-  }
-  const { offset, count } = locationEntry(header.bytes, slot);
-  if (offset < 2 || count === 0) return undefined;
+  checkSlot(header, slot);
+  if (!isSlotFilled(header, slot)) return undefined;
   const handle = await open(file, 'r');
   try {
-    const start = offset * SECTOR;
-    const head = Buffer.alloc(5);
-    if ((await readFully(handle, head, start)) < head.length) return undefined;
-    const compression = head[4]!;
-    const stored =
-      compression & 0x80
-        ? await readExternalChunk(file, chunkX, chunkZ)
-        : await readChunkBody(handle, start, head.readInt32BE(0), (await handle.stat()).size);
-    const body = await decompressChunk(stored, compression & 0x7f);
-    const root = readNbt(body);
-    const level = root.Level;
-    const chunk = isNbtCompound(level) ? level : root;
-    chunkLengths.set(chunk, body.length);
-    return chunk;
+    const source: RegionSource = {
+      size: (await handle.stat()).size,
+      read: (target, position) => readFully(handle, target, position),
+      sibling: (name) => readCappedFile(join(dirname(file), name), MAX, { refuseLinks: true }).catch(missing),
+    };
+    return await readChunkFrom(source, header, slot, chunkX, chunkZ);
   } finally {
     await handle.close();
   }
+}
+
+/** `readSavedChunk` over any region source; the same results and failures. */
+export async function readChunkFrom(
+  source: RegionSource,
+  header: Pick<RegionHeader, 'bytes'>,
+  slot: number,
+  chunkX: number,
+  chunkZ: number,
+): Promise<NbtCompound | undefined> {
+  checkSlot(header, slot);
+  if (!isSlotFilled(header, slot)) return undefined;
+  const start = locationEntry(header.bytes, slot).offset * SECTOR;
+  const head = new Uint8Array(5);
+  if ((await source.read(head, start)) < head.length) return undefined;
+  const compression = head[4]!;
+  const stored =
+    compression & 0x80
+      ? await externalChunk(source, chunkX, chunkZ)
+      : await chunkBody(source, start, new DataView(head.buffer).getInt32(0));
+  const body = decompressChunk(stored, compression & 0x7f);
+  const root = readNbt(body);
+  const level = root.Level;
+  const chunk = isNbtCompound(level) ? level : root;
+  chunkLengths.set(chunk, body.length);
+  return chunk;
+}
+
+function checkSlot(header: Pick<RegionHeader, 'bytes'>, slot: number): void {
+  if (!Number.isInteger(slot) || slot < 0 || slot >= SLOTS || header.bytes.length < HEADER_BYTES) {
+    throw new Error('Invalid chunk record');
+  }
+}
+
+function isSlotFilled(header: Pick<RegionHeader, 'bytes'>, slot: number): boolean {
+  const { offset, count } = locationEntry(header.bytes, slot);
+  return offset >= 2 && count !== 0;
 }
 
 /** The decompressed body length of a chunk returned by `readSavedChunk`. */
@@ -252,39 +296,49 @@ export function savedChunkLength(chunk: NbtCompound): number | undefined {
 
 type FileHandle = Awaited<ReturnType<typeof open>>;
 
-async function readChunkBody(
-  handle: FileHandle,
-  start: number,
-  length: number,
-  size: number,
-): Promise<Buffer> {
-  if (length < 1 || length > MAX || start + 4 + length > size) throw new Error('Invalid chunk record');
-  const body = Buffer.alloc(length - 1);
-  if ((await readFully(handle, body, start + 5)) < body.length) throw new Error('Short chunk record');
+async function chunkBody(source: RegionSource, start: number, length: number): Promise<Uint8Array> {
+  if (length < 1 || length > MAX || start + 4 + length > source.size) throw new Error('Invalid chunk record');
+  const body = new Uint8Array(length - 1);
+  if ((await source.read(body, start + 5)) < body.length) throw new Error('Short chunk record');
   return body;
 }
 
-async function readExternalChunk(regionFile: string, chunkX: number, chunkZ: number): Promise<Buffer> {
-  const external = join(dirname(regionFile), `c.${chunkX}.${chunkZ}.mcc`);
-  const bytes = await readCappedFile(external, MAX, { refuseLinks: true });
+async function externalChunk(source: RegionSource, chunkX: number, chunkZ: number): Promise<Uint8Array> {
+  const bytes = await source.sibling(`c.${chunkX}.${chunkZ}.mcc`);
   if (!bytes) throw new Error('Unsupported external terrain chunk');
   return bytes;
 }
 
-async function decompressChunk(stored: Buffer, codec: number): Promise<Buffer> {
-  switch (codec) {
-    case 1:
-      return gunzipAsync(stored, { maxOutputLength: MAX });
-    case 2:
-      return inflateAsync(stored, { maxOutputLength: MAX });
-    case 3:
-      return stored;
-    default:
-      throw new Error('Unsupported saved-chunk compression');
+/** A sibling file that is not there is no sibling; other failures of the disk pass on. */
+function missing(error: unknown): undefined {
+  if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
+    return undefined;
+  }
+  throw error;
+}
+
+/**
+ * The body after its codec, never more than `MAX` bytes: zlib stops inflating once its output
+ * would pass the cap, so a small record that would inflate far beyond it costs at most `MAX`.
+ * Inflation runs in place: a chunk body is small, and a round trip through the thread pool would
+ * cost more than the work itself.
+ */
+function decompressChunk(stored: Uint8Array, codec: number): Uint8Array {
+  if (codec === 3) return stored;
+  if (codec !== 1 && codec !== 2) throw new Error('Unsupported saved-chunk compression');
+  try {
+    return codec === 1
+      ? gunzipSync(stored, { maxOutputLength: MAX })
+      : inflateSync(stored, { maxOutputLength: MAX });
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    if (code === 'ERR_BUFFER_TOO_LARGE') throw new Error('Saved chunk exceeds atlas limit');
+    if (typeof code === 'string' && code.startsWith('Z_')) throw new Error('Damaged saved-chunk compression');
+    throw error;
   }
 }
 
-async function readFully(handle: FileHandle, target: Buffer, position: number): Promise<number> {
+async function readFully(handle: FileHandle, target: Uint8Array, position: number): Promise<number> {
   let filled = 0;
   while (filled < target.length) {
     const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);

@@ -189,14 +189,57 @@ const MENU_VALUES: Array<[key: string, value: string | boolean]> = [
 function brandMenu(view: string): string {
   let result = view;
   for (const [key, value] of MENU_VALUES) {
-    const pattern = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\]|\\\\[\\s\\S])*"|true|false)`);
-    const found = pattern.exec(result);
-    const old = found?.[1];
-    if (found === null || old === undefined) throw new Error(`Unsupported menu configuration: ${key}`);
-    const start = found.index + found[0].length - old.length;
-    result = result.slice(0, start) + utf8View(JSON.stringify(value)) + result.slice(start + old.length);
+    const span = settingValue(result, key);
+    if (span === null) throw new Error(`Unsupported menu configuration: ${key}`);
+    result = result.slice(0, span.start) + utf8View(JSON.stringify(value)) + result.slice(span.end);
   }
   return replaceAll(result, [BASE_PACK_PROMOTION_LINK], DOWNLOAD_PAGE);
+}
+
+/** After a quoted key: white space, a colon, white space, then a string, `true` or `false`. */
+const SETTING_VALUE = /\s*:\s*("(?:[^"\\]|\\[\s\S])*"|true|false)/y;
+
+/**
+ * Where the value of the first setting `"key"` of a JSON5 text sits. Comments (`//` to the line's
+ * end, `/* … *\/`) and the insides of other strings are skipped, so a key written in a comment is
+ * never taken for the setting. Null when there is no such setting.
+ */
+function settingValue(view: string, key: string): { start: number; end: number } | null {
+  const quotedKey = JSON.stringify(key);
+  let at = 0;
+  while (at < view.length) {
+    const pair = view.slice(at, at + 2);
+    if (pair === '//') {
+      const end = view.indexOf('\n', at);
+      at = end === -1 ? view.length : end;
+    } else if (pair === '/*') {
+      const end = view.indexOf('*/', at + 2);
+      at = end === -1 ? view.length : end + 2;
+    } else if (view[at] === '"' || view[at] === "'") {
+      const end = stringEnd(view, at);
+      if (view.slice(at, end) === quotedKey) {
+        SETTING_VALUE.lastIndex = end;
+        const found = SETTING_VALUE.exec(view);
+        const old = found?.[1];
+        if (found && old !== undefined) {
+          const start = end + found[0].length - old.length;
+          return { start, end: start + old.length };
+        }
+      }
+      at = end;
+    } else {
+      at += 1;
+    }
+  }
+  return null;
+}
+
+/** The index just past the string that opens at `open` (its own quote; backslash escapes). */
+function stringEnd(view: string, open: number): number {
+  const quote = view[open];
+  let at = open + 1;
+  while (at < view.length && view[at] !== quote) at += view[at] === '\\' ? 2 : 1;
+  return Math.min(at + 1, view.length);
 }
 
 function replaceAll(view: string, links: readonly string[], replacement: string): string {

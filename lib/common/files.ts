@@ -178,6 +178,15 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value, null, 2) as string | undefined;
   if (text === undefined) throw new TypeError('The value has no JSON form');
   await mkdir(path.dirname(file), { recursive: true });
+  await atomicText(file, text);
+}
+
+/**
+ * Replaces `file` with `text` (UTF-8) through `<file>.<uuid>.tmp`, created exclusively, flushed to
+ * disk and renamed over the target. The parent folder must exist; on failure the error is passed
+ * on and the temporary file is left where it is.
+ */
+export async function atomicText(file: string, text: string): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx');
   try {

@@ -1,6 +1,6 @@
 /**
- * Where the pack apply, the import and the launch lease live inside a game folder. Every such path
- * below `.ovr-tavrin/` is spelt here and nowhere else (the install state file is named by
+ * Where the pack apply, the import, the launch lease, the launch diagnostics and the installed
+ * module optimizer live inside a game folder. Every such path below `.ovr-tavrin/` is spelt here and nowhere else (the install state file is named by
  * `install-state.ts`, the map baseline's files by `map-paths.ts`); the values are
  * game-folder-relative paths with `/`, to be passed through `noLinks` before any access.
  */
@@ -44,3 +44,17 @@ export function importStagingFolder(id: string): string {
 export function importBackupFolder(id: string): string {
   return backupFolder(`import-${id}`);
 }
+
+/** The launch diagnostics' folder: local performance recordings and their receipt. */
+export const DIAGNOSTICS_FOLDER = '.ovr-tavrin/diagnostics';
+
+/** The receipt of the last performance recording prepared. */
+export const LAST_RECORDING = `${DIAGNOSTICS_FOLDER}/last-recording.json`;
+
+/** The base name of recording `id`: its settings file adds `.jfc`, the recording `.jfr`. */
+export function recordingBase(id: string): string {
+  return `${DIAGNOSTICS_FOLDER}/load-${id}`;
+}
+
+/** The installed copy of the module optimizer agent. */
+export const MODULE_GRAPH_COPY = '.ovr-tavrin/bootstrap/module-graph-0.1.0.jar';

@@ -1,10 +1,11 @@
 /**
  * The server status ping: asks a Minecraft server how many players are online with the status
  * request of the Java Edition protocol (protocol 767, Minecraft 1.21.1) over one TCP connection.
- * Only a malformed address is an error; every network outcome, a silent or confused server
- * included, is simply "offline".
+ * Only a malformed address is an error; every network outcome, a silent, trickling or confused
+ * server included, is simply "offline".
  */
 import { connect } from 'node:net';
+import { startDeadline } from '../common/deadline.js';
 import { isRecord } from '../common/records.js';
 
 /** The protocol number of Minecraft 1.21.1. */
@@ -12,6 +13,11 @@ const PROTOCOL_VERSION = 767;
 const DEFAULT_PORT = 25565;
 /** Default time without any activity on the connection before the server counts as offline. */
 const DEFAULT_TIMEOUT_MS = 4000;
+/**
+ * Longest a whole ping may take, name lookup and exchange included, however active the connection
+ * is: a host that trickles a byte now and then cannot hold the socket open.
+ */
+const DEFAULT_DEADLINE_MS = 10_000;
 /** Most bytes buffered for one reply (1 MiB). */
 const MAX_REPLY_BYTES = 1_048_576;
 const MAX_VARINT_BYTES = 5;
@@ -41,21 +47,31 @@ type ReplyState =
 
 const OFFLINE: ServerStatus = { online: false };
 
+export interface StatusOptions {
+  /** Longest the whole ping may take, in milliseconds; 10,000 unless a test shortens it. */
+  deadlineMs?: number;
+}
+
 /**
  * Pings the server at `address` ("host" or "host:port"). `timeout` is the inactivity limit in
- * milliseconds. Fails only with "Invalid server address"; everything else yields a status.
+ * milliseconds; past the overall deadline the server is offline too, however active it is. Fails
+ * only with "Invalid server address"; everything else yields a status.
  */
 export async function serverStatus(
   address: string,
   timeout: number = DEFAULT_TIMEOUT_MS,
+  { deadlineMs = DEFAULT_DEADLINE_MS }: StatusOptions = {},
 ): Promise<ServerStatus> {
   const target = parseAddress(address);
   const startedAt = performance.now();
   return new Promise<ServerStatus>((resolve) => {
-    const socket = connect({ host: target.host, port: target.port });
+    // The deadline aborts the connection, which then ends through its 'error' event: offline.
+    const deadline = startDeadline(deadlineMs, 'Server status ping timed out');
+    const socket = connect({ host: target.host, port: target.port, signal: deadline.signal });
     const chunks: Buffer[] = [];
     let received = 0;
     const finish = (status: ServerStatus): void => {
+      deadline.dispose();
       socket.destroy();
       resolve(status);
     };

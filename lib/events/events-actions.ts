@@ -7,7 +7,7 @@
 
 import { isRecord } from '../common/records.js';
 import { editionOf, getJob, jobsFor, progress, requireKind } from './events-jobs.js';
-import { OvrEventsLibrary } from './events-library.js';
+import { checkedTicket, OvrEventsLibrary } from './events-library.js';
 import { CURRENT_CATALOG, prepare } from './events-player.js';
 import {
   type Calendar,
@@ -73,9 +73,9 @@ function requireDraw(draw: Draw | undefined): Draw {
   return draw;
 }
 
+/** The boss egg of the next ticket; a ticket outside 0–9,999 fails with "Invalid server reward draw.". */
 function drawEgg(draw: Draw): string {
-  const ticket = draw();
-  return typeof ticket === 'number' && ticket < EGG_SPLIT ? 'foundry_egg' : 'tempest_egg';
+  return checkedTicket(draw()) < EGG_SPLIT ? 'foundry_egg' : 'tempest_egg';
 }
 
 /** The catalogue-4 bonus: fixed supplies, then each library draw's contents, then each egg. */

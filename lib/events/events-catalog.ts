@@ -9,6 +9,7 @@ import { noLinks } from '../common/files.js';
 import { isRecord } from '../common/records.js';
 import { fresh } from './events-player.js';
 import type { Calendar } from './events-records.js';
+import { isSnapshotView } from './events-snapshot.js';
 import { type CatalogueView, OvrEventsCatalogueView } from './events-view.js';
 
 export type { CatalogueView };
@@ -21,9 +22,6 @@ const DAY_MS = 86_400_000;
 export const EVENT_SNAPSHOT = '.ovr-tavrin/event-catalogue-v1.json';
 const MAX_SNAPSHOT_BYTES = 1_048_576;
 const MAX_CHARACTER_NAME = 64;
-const MAX_MISSIONS = 9;
-const MAX_LIBRARY = 100;
-const MAX_BOSSES = 8;
 
 const PREVIEW_NOTE =
   'Current-edition preview. Open the quest book in game to sync this launcher with your character’s exact active missions.';
@@ -137,10 +135,6 @@ function sameAccount(stored: unknown, accountId: string): boolean {
   return typeof stored === 'string' && plain(stored) === plain(accountId);
 }
 
-function listWithin(value: unknown, limit: number): boolean {
-  return Array.isArray(value) && value.length <= limit;
-}
-
 /** The snapshot's record, or undefined when the file is missing, linked, too large or not JSON. */
 async function readSnapshot(gameDir: string): Promise<unknown> {
   try {
@@ -167,15 +161,7 @@ function snapshotView(
   if (!isRecord(view.calendar)) return undefined;
   const { day, week, month } = view.calendar;
   if (day !== calendar.day || week !== calendar.week || month !== calendar.month) return 'expired';
-  if (
-    !listWithin(view.daily, MAX_MISSIONS) ||
-    !listWithin(view.weekly, MAX_MISSIONS) ||
-    !listWithin(view.monthly, MAX_MISSIONS) ||
-    !listWithin(view.library, MAX_LIBRARY) ||
-    !listWithin(view.bosses, MAX_BOSSES)
-  ) {
-    return undefined;
-  }
+  if (!isSnapshotView(view)) return undefined;
   return {
     ...(view as unknown as CatalogueView),
     calendar,

@@ -69,9 +69,14 @@ export function editionOf(player: PlayerRecord, kind: unknown): Edition {
   return player[requireKind(kind)];
 }
 
-/** The active missions of the player's edition of that kind. */
+/**
+ * The active missions of the player's edition of that kind. A monthly edition stored before the
+ * tiered catalogue (catalogue 1 to 3) holds no missions: it gives none, so that it stops neither
+ * the daily and weekly editions nor the view of the catalogue.
+ */
 export function jobsFor(player: PlayerRecord, kind: unknown): Mission[] {
   const edition = editionOf(player, kind);
+  if (kind === 'monthly' && edition.catalog !== 4) return [];
   return jobs(kind, edition.period, edition.catalog, edition.tier);
 }
 

@@ -108,15 +108,24 @@ function boss(id: unknown): Boss {
   return found;
 }
 
-/** The id of the first element at which the running sum of weights passes the ticket. */
-function weighted(list: readonly BossLoot[], ticket: unknown): string {
+/**
+ * A ticket of the host's draw source: a whole number from 0 to 9,999, else fails with "Invalid
+ * server reward draw." (a library draw and a boss egg take their tickets by the same rule).
+ */
+export function checkedTicket(ticket: unknown): number {
   if (typeof ticket !== 'number' || !Number.isInteger(ticket) || ticket < 0 || ticket >= WEIGHT_TOTAL) {
     throw new Error('Invalid server reward draw.');
   }
+  return ticket;
+}
+
+/** The id of the first element at which the running sum of weights passes the ticket. */
+function weighted(list: readonly BossLoot[], ticket: unknown): string {
+  const drawn = checkedTicket(ticket);
   let sum = 0;
   for (const element of list) {
     sum += element.weight;
-    if (sum > ticket) return element.id;
+    if (sum > drawn) return element.id;
   }
   throw new Error('Invalid reward weights.');
 }

@@ -1,7 +1,8 @@
 /**
  * Switching off the live terrain reception of the LOD Server Support client: once the pack ships
- * the terrain preloaded, the client need not stream it from the server. The edit turns one
- * `  receive: true` line of its YAML configuration into `false` and keeps every other byte.
+ * the terrain preloaded, the client need not stream it from the server. The edit turns every
+ * `  receive: true` line of its YAML configuration into `false` and keeps every other byte, so one
+ * call leaves the file in its final form and a second one changes nothing.
  */
 
 import { byteView, viewBytes } from '../common/byte-text.js';
@@ -20,7 +21,7 @@ export interface LiveTerrainOptions {
 }
 
 /**
- * Sets the first `  receive: true` line of `config/lss-client-config.yaml` to `false`. Yields true
+ * Sets every `  receive: true` line of `config/lss-client-config.yaml` to `false`. Yields true
  * when the file was changed, false when it is absent or already receives nothing. The previous
  * bytes are kept under `.ovr-tavrin/backups/lss-offline-maps/<sha256>.yaml` first. Fails with the
  * cancel reason, "Close Minecraft before changing terrain downloads", "Unsupported LSS reception
@@ -50,13 +51,13 @@ export async function disableLiveTerrainDownloads(
   return true;
 }
 
-/** The text with its first reception line set to false, or null when none says true. */
+/** The text with every reception line set to false, or null when none says true. */
 function withoutReception(text: string): string | null {
   const lines = text.split('\n');
   const values = lines.map((line) => RECEPTION_LINE.exec(line)?.[1]);
   if (values.every((value) => value === undefined)) throw new Error('Unsupported LSS reception setting');
-  const index = values.indexOf('true');
-  if (index === -1) return null;
-  lines[index] = (lines[index] as string).replace('receive: true', 'receive: false');
-  return lines.join('\n');
+  if (!values.includes('true')) return null;
+  return lines
+    .map((line, index) => (values[index] === 'true' ? line.replace('receive: true', 'receive: false') : line))
+    .join('\n');
 }

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { type FileHandle, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
+import { withDeadline } from '../common/deadline.js';
 import { noLinks, sha256 } from '../common/files.js';
 import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
@@ -17,6 +18,8 @@ import { objectPath } from './map-paths.js';
 
 /** Time limit of one object request, body included (10 minutes). */
 const OBJECT_TIMEOUT_MS = 600_000;
+/** What an object request that ran past its limit fails with. */
+export const OBJECT_TIMED_OUT = 'Preloaded map download timed out';
 
 /** Space that must stay free on the game folder's volume besides the object itself (512 MiB). */
 const SPACE_RESERVE_BYTES = 536_870_912;
@@ -35,6 +38,8 @@ export interface ObjectFetch extends ObjectSource {
   game: string;
   guard: OfflineGuard;
   signal?: AbortSignal;
+  /** Time limit of the request, body included; 10 minutes unless a test shortens it. */
+  timeoutMs?: number;
   /** Bytes free for the current user on the volume holding a path. */
   freeBytes?: (folder: string) => Promise<number>;
   /** Told of every chunk as it arrives, with its length. */
@@ -51,7 +56,8 @@ export interface ObjectRef {
  * there already has its SHA-256. Fails with "Free more space on the pack drive to download its
  * preloaded maps", the guard's messages, "Map downloads require HTTPS", "Preloaded map download
  * unavailable (<status>)", "Map download size mismatch", "Map download exceeds expected size" or
- * "Preloaded map failed verification"; the temporary file is removed whatever happens.
+ * "Preloaded map failed verification", or `OBJECT_TIMED_OUT` (a `TimeLimitError`) when the request
+ * and its body take longer than the limit; the temporary file is removed whatever happens.
  */
 export async function getObject(object: ObjectRef, fetch: ObjectFetch): Promise<string> {
   const place = await noLinks(fetch.game, objectPath(object.sha256));
@@ -63,9 +69,20 @@ export async function getObject(object: ObjectRef, fetch: ObjectFetch): Promise<
   }
   await fetch.guard();
   const url = objectUrl(object.sha256, fetch);
-  const limit = AbortSignal.timeout(OBJECT_TIMEOUT_MS);
-  const signal = fetch.signal ? AbortSignal.any([fetch.signal, limit]) : limit;
+  const limit = fetch.timeoutMs ?? OBJECT_TIMEOUT_MS;
+  await withDeadline(limit, OBJECT_TIMED_OUT, (signal) => fetchObject(url, place, object, fetch, signal), {
+    signal: fetch.signal,
+  });
+  return place;
+}
 
+async function fetchObject(
+  url: URL,
+  place: string,
+  object: ObjectRef,
+  fetch: ObjectFetch,
+  signal: AbortSignal,
+): Promise<void> {
   const response = await httpGet(url, { signal });
   if (response.status !== 200) {
     await discardBody(response);
@@ -77,7 +94,6 @@ export async function getObject(object: ObjectRef, fetch: ObjectFetch): Promise<
     throw new Error('Map download size mismatch');
   }
   await receiveObject(response, place, object, fetch, signal);
-  return place;
 }
 
 function objectUrl(sha: string, source: ObjectSource): URL {

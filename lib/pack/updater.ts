@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { withDeadline } from '../common/deadline.js';
 import { atomicJson, fingerprint, noLinks } from '../common/files.js';
 import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
 import { backupFolder, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.js';
@@ -39,27 +40,36 @@ export const MAX_RELEASE_BYTES = 25_165_824;
 
 /** Time limit of the feed request. */
 export const RELEASE_TIMEOUT_MS = 20_000;
+/** What a feed request that ran past its limit fails with. */
+export const RELEASE_TIMED_OUT = 'The update service did not answer in time';
 
 export interface FetchReleaseOptions {
   allowLan?: boolean;
+  /** Time limit of the request, body included; `RELEASE_TIMEOUT_MS` unless a test shortens it. */
+  timeoutMs?: number;
   signal?: AbortSignal;
 }
 
 /**
  * Fetches the release envelope from the pack feed and opens it with the publisher's key.
- * Redirects are refused (a redirect answer is a status outside 200–299). Writes nothing.
+ * Redirects are refused (a redirect answer is a status outside 200–299). A request, body included,
+ * that runs past the limit fails with `RELEASE_TIMED_OUT` (a `TimeLimitError`). Writes nothing.
  */
 export async function fetchRelease(
   url: string,
   publicKey: string,
-  { allowLan = false, signal }: FetchReleaseOptions = {},
+  { allowLan = false, timeoutMs = RELEASE_TIMEOUT_MS, signal }: FetchReleaseOptions = {},
 ): Promise<ReleaseRecord> {
   const target = allowedUrl(url, allowLan);
-  signal?.throwIfAborted();
-  const limit = AbortSignal.timeout(RELEASE_TIMEOUT_MS);
-  const joined = signal ? AbortSignal.any([signal, limit]) : limit;
+  const text = await withDeadline(timeoutMs, RELEASE_TIMED_OUT, (joined) => readRelease(target, joined), {
+    signal,
+  });
+  return openManifest(JSON.parse(text), publicKey);
+}
 
-  const response = await httpGet(target, { signal: joined });
+/** The feed's body as text, within the size limit. */
+async function readRelease(target: URL, signal: AbortSignal): Promise<string> {
+  const response = await httpGet(target, { signal });
   if (response.status < 200 || response.status > 299) {
     await discardBody(response);
     throw new Error(`The update service returned ${response.status}`);
@@ -79,10 +89,9 @@ export async function fetchRelease(
       if (received > MAX_RELEASE_BYTES) throw new Error('Release response is too large');
       chunks.push(chunk);
     },
-    joined,
+    signal,
   );
-  const text = new TextDecoder().decode(Buffer.concat(chunks));
-  return openManifest(JSON.parse(text), publicKey);
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** The install state assumed when none exists: nothing installed. */

@@ -85,6 +85,7 @@ test('server — refusals and the stored choice', async (t) => {
   const table = createCommands(core);
   await assert.rejects(table.server('elsewhere'), { message: 'Unknown server' });
   core.runtime.mode = 'game';
+  core.runtime.java = { pid: process.pid, started: '2026-01-01T00:00:00.000Z', window: true };
   await assert.rejects(table.server('test'), { message: 'Close Minecraft before choosing another server' });
   core.runtime.mode = null;
   await table.server('test');

@@ -61,6 +61,38 @@ test('readSettings — fills missing or null fields, keeps the rest, refuses a m
   );
 });
 
+test('readSettings — a member of the wrong type or form reads as its default, the file stays', async (t) => {
+  const dataDir = await tempFolder(t);
+  const file = path.join(dataDir, 'settings.json');
+  const memory = { totalMemoryBytes: 32 * GiB, defaultMemoryMiB: 16384 };
+  const kept = {
+    memoryMiB: 6000,
+    account: 'Steve',
+    installDir: '/games/ovr',
+    serverId: 'test',
+    autoConnect: false,
+    recordNextLaunch: true,
+  };
+  const cases: Array<[member: keyof typeof kept, wrong: unknown[], fallback: unknown]> = [
+    ['memoryMiB', ['lots', 4095, 6000.5, null, true], 16384],
+    ['account', [7, 'A'.repeat(17), null], ''],
+    ['installDir', [7, 'relative/games', '', {}], null],
+    ['serverId', [7, false, []], 'live'],
+    ['autoConnect', ['yes', 1], true],
+    ['recordNextLaunch', ['no', 0], false],
+  ];
+  for (const [member, wrongValues, fallback] of cases) {
+    for (const wrong of [...wrongValues, undefined]) {
+      const text = JSON.stringify({ ...kept, [member]: wrong, theme: 'night' });
+      await writeFile(file, text);
+      const settings = await readSettings(dataDir, memory);
+      const label = `${member}: ${JSON.stringify(wrong)}`;
+      assert.deepEqual(settings, { ...kept, [member]: fallback, theme: 'night' }, label);
+      assert.equal(await readFile(file, 'utf8'), text, `${label}: the file is not rewritten`);
+    }
+  }
+});
+
 test('readLauncherConfig — the shipped file, the feed override and a malformed file', async (t) => {
   const root = path.resolve(import.meta.dirname, '..', '..', '..');
   const shipped = await readLauncherConfig(root, {});

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { StateRecord } from '../../app/channel.js';
-import { BUSY_MESSAGE, LAUNCHER_CLOSED_MESSAGE } from '../../app/core.js';
+import { BUSY_MESSAGE, LAUNCHER_CLOSED_MESSAGE, RECONNECT_FAILED_MESSAGE } from '../../app/core.js';
 import type { ReleaseRecord } from '../../lib/pack/manifest.js';
 import { validateManifest } from '../../lib/pack/manifest.js';
 import { testCore } from '../support/core.js';
@@ -65,6 +65,7 @@ test('runTask — a second task or a live launch is refused and lastError stays'
   await first;
 
   core.runtime.mode = 'game';
+  core.runtime.java = { pid: process.pid, started: '2026-01-01T00:00:00.000Z', window: true };
   core.lastError = 'still kept';
   await assert.rejects(
     core.runTask(async () => 'third'),
@@ -108,11 +109,21 @@ test('closeRequested — during a task cancels it, hides, and quits once the tas
   assert.equal(quits.length, 1);
 });
 
-test('closeRequested — without a task closes the window and quits', async (t) => {
+test('closeRequested — without a task closes the window and quits, the runtime detached first', async (t) => {
   const { core, window, quits } = await testCore(t);
   await core.closeRequested();
   assert.deepEqual(window.calls, ['close']);
   assert.equal(quits.length, 1);
+  assert.equal(core.runtime.detached, true, 'a running game is left running');
+});
+
+test('reconnectLaunch — an unreadable lease becomes the notice and the start goes on', async (t) => {
+  const { core } = await testCore(t);
+  await mkdir(path.join(core.runtime.gameDir, '.ovr-tavrin'), { recursive: true });
+  await writeFile(core.runtime.lease, '{"schema": 2,');
+  await core.reconnectLaunch();
+  assert.equal(core.lastError, RECONNECT_FAILED_MESSAGE);
+  assert.equal(core.runtime.mode, null);
 });
 
 test('view — installed pack, accounts, free space and the selected server', async (t) => {

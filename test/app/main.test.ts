@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { tempFolder } from '../support/temp.js';
@@ -12,13 +14,17 @@ interface Run {
   exited: Promise<{ code: number | null; stderr: string }>;
 }
 
-function startLauncher(t: TestContext, dataDir: string): Run {
+function startLauncher(
+  t: TestContext,
+  dataDir: string,
+  feedUrl = 'http://127.0.0.1:9/channels/public.json',
+): Run {
   const child = spawn(process.execPath, [mainScript], {
     env: {
       ...process.env,
       OVR_TAVRIN_DATA_DIR: dataDir,
       OVR_TAVRIN_HEADLESS: '1',
-      OVR_TAVRIN_FEED_URL: 'http://127.0.0.1:9/channels/public.json',
+      OVR_TAVRIN_FEED_URL: feedUrl,
       DISPLAY: '',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -56,6 +62,74 @@ test('start — a second start quits at once and leaves the first running', asyn
   assert.equal(first.child.exitCode, null, 'the first instance keeps running');
   first.child.kill();
   await first.exited;
+});
+
+/** Ids of the live processes of the browser whose profile is below `dataDir`. */
+async function browserPids(dataDir: string): Promise<number[]> {
+  const profile = `--user-data-dir=${path.join(dataDir, 'window-profile')}`;
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.split('\0').includes(profile)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+const GAME_STATE = path.join(
+  'minecraft',
+  'instances',
+  'ovr-tavrin',
+  '.minecraft',
+  '.ovr-tavrin',
+  'state.json',
+);
+
+test('start — a failure after the window opened ends the process with its browser and frees the lock', async (t) => {
+  const cases: Array<[label: string, file: string]> = [
+    ['install state', GAME_STATE],
+    ['engine accounts', path.join('minecraft', 'accounts.json')],
+  ];
+  for (const [label, file] of cases) {
+    const dataDir = await tempFolder(t, 'ovr-main');
+    const broken = path.join(dataDir, file);
+    await mkdir(path.dirname(broken), { recursive: true });
+    await writeFile(broken, '{"schema": 1,');
+    const failed = await startLauncher(t, dataDir).exited;
+    assert.equal(failed.code, 1, label);
+    assert.match(failed.stderr, /Ovr Tavrin: .*JSON/, label);
+    assert.deepEqual(await browserPids(dataDir), [], `${label}: the browser ended with the process`);
+
+    await writeFile(broken, file === GAME_STATE ? '{"schema": 1, "sequence": 0, "files": []}' : '{}');
+    const second = startLauncher(t, dataDir);
+    await waitFor(async () => (await browserPids(dataDir)).length > 0);
+    assert.equal(second.child.exitCode, null, `${label}: a second start runs normally`);
+    assert.equal((await startLauncher(t, dataDir).exited).code, 0, `${label}: and holds the lock`);
+    second.child.kill();
+    await second.exited;
+  }
+});
+
+test('start — a killed browser counts as the window closing: the process quits without a crash', async (t) => {
+  const dataDir = await tempFolder(t, 'ovr-main');
+  // The feed is fetched once the window is open and shown: then the browser is killed.
+  let fetched: () => void = () => {};
+  const feedAsked = new Promise<void>((resolve) => {
+    fetched = resolve;
+  });
+  const feed = createServer((_request, response) => {
+    fetched();
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => feed.close(() => resolve())));
+  const { port } = feed.address() as AddressInfo;
+  const run = startLauncher(t, dataDir, `http://127.0.0.1:${port}/channels/public.json`);
+  await feedAsked;
+  for (const pid of await browserPids(dataDir)) process.kill(pid, 'SIGKILL');
+  const { code, stderr } = await run.exited;
+  assert.equal(code, 0, stderr);
+  assert.doesNotMatch(stderr, /TargetClosedError|Unhandled|triggerUncaughtException/);
 });
 
 async function waitFor(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, lstat, mkdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -60,22 +61,6 @@ test('sourceGameRunning — matches real processes by name, folder key and insta
   for (const [folder, expected, why] of cases) {
     assert.equal(await platform.sourceGameRunning(folder), expected, why);
   }
-});
-
-test('listProcesses — a stand-in shows its name, executable, command line and creation time', async (t) => {
-  const root = await tempFolder(t, 'ovr-linux-list');
-  const startedAround = Date.now();
-  const child = await startStandIn(t, root, 'java', ['--gameDir', 'a b']);
-  const entry = (await createLinuxPlatform().listProcesses()).find((process) => process.pid === child.pid);
-  assert.ok(entry);
-  assert.equal(entry.image, 'java');
-  assert.equal(entry.executable, await realpath(process.execPath));
-  assert.equal(entry.commandLine, `${path.join(root, 'java')} ${GAME_PROCESS} --gameDir a b`);
-  // Boot time is kept in whole seconds, so the start time is exact only to about one second.
-  assert.ok(
-    entry.createdAt !== null && Math.abs(entry.createdAt - startedAround) < 2000,
-    String(entry.createdAt),
-  );
 });
 
 test('sourceGameRunning — a process table that cannot be read fails with the query message', async (t) => {
@@ -137,6 +122,60 @@ test('acquireSingleInstance — a live owner in another process is told; a crash
   const taken = await platform.acquireSingleInstance('ovr-tavrin-two', () => {});
   assert.ok(taken);
   await taken.close();
+});
+
+test('acquireSingleInstance — without a runtime folder the socket lives in a folder only the user can enter', async (t) => {
+  const temporary = await tempFolder(t, 'ovr-linux-lock');
+  const { XDG_RUNTIME_DIR: _unset, ...rest } = process.env;
+  const platform = createLinuxPlatform({ env: { ...rest, TMPDIR: temporary } });
+  const uid = process.getuid?.() ?? 0;
+  const folder = path.join(temporary, `ovr-tavrin-${uid}`);
+  const lock = await platform.acquireSingleInstance('ovr-tavrin-private', () => {});
+  assert.ok(lock);
+  try {
+    assert.ok((await lstat(path.join(folder, 'ovr-tavrin-private.sock'))).isSocket());
+    assert.equal((await lstat(folder)).mode & 0o777, 0o700);
+  } finally {
+    await lock.close();
+  }
+
+  const open = path.join(await tempFolder(t, 'ovr-linux-lock'), `ovr-tavrin-${uid}`);
+  const cases: Array<[label: string, prepare: () => Promise<void>]> = [
+    ['open to everyone', () => mkdir(open, { mode: 0o777 }).then(() => chmod(open, 0o777))],
+    ['a link to a private folder', () => symlink(folder, open)],
+  ];
+  for (const [label, prepare] of cases) {
+    await prepare();
+    const exposed = createLinuxPlatform({ env: { ...rest, TMPDIR: path.dirname(open) } });
+    await assert.rejects(
+      exposed.acquireSingleInstance('ovr-tavrin-private', () => {}),
+      /open to other users/,
+      label,
+    );
+    await rm(open, { recursive: true, force: true });
+  }
+});
+
+test('acquireSingleInstance — a socket of another user is refused, never asked', async (t) => {
+  if (process.getuid?.() !== 0) return t.skip('handing a socket to another user takes root');
+  const runtime = await tempFolder(t, 'ovr-linux-lock');
+  const socket = path.join(runtime, 'ovr-tavrin-foreign.sock');
+  let asked = 0;
+  const impostor = createServer((connection) => {
+    asked += 1;
+    connection.end('shown\n');
+  });
+  await new Promise<void>((resolve) => impostor.listen(socket, resolve));
+  t.after(() => new Promise<void>((resolve) => impostor.close(() => resolve())));
+  await chown(socket, 54_321, 54_321);
+
+  const platform = createLinuxPlatform({ env: { ...process.env, XDG_RUNTIME_DIR: runtime } });
+  await assert.rejects(
+    platform.acquireSingleInstance('ovr-tavrin-foreign', () => {}),
+    /belongs to another user/,
+  );
+  assert.equal(asked, 0, 'the other user’s socket was never asked');
+  assert.ok((await lstat(socket)).isSocket(), 'nor removed');
 });
 
 /** Reads a child's standard output line by line. */

@@ -96,38 +96,52 @@ test('sourceGameRunning — the answer decides; noise, failures and hangs give t
   }
 });
 
-test('listProcesses — one line of JSON read into process entries; a foreign shape is refused', async () => {
-  const line =
-    '\uFEFF[{"pid":4,"image":"System","executable":"","commandLine":"","createdAt":null},' +
-    '{"pid":812,"image":"javaw.exe","executable":"C:\\\\Java\\\\bin\\\\javaw.exe","commandLine":"javaw -Xmx4G","createdAt":1767225600123}]\r\n';
-  const { platform, calls } = windowsWith(() => ok(line));
-  assert.deepEqual(await platform.listProcesses(), [
-    { pid: 4, image: 'System', executable: '', commandLine: '', createdAt: null },
-    {
-      pid: 812,
-      image: 'javaw.exe',
-      executable: 'C:\\Java\\bin\\javaw.exe',
-      commandLine: 'javaw -Xmx4G',
-      createdAt: 1767225600123,
-    },
-  ]);
-  assertPowerShell(calls[0], {});
+test('inspectSession — both paths only in the environment, with the query limits', async () => {
+  const root = 'C:\\Users\\Quinlan\\Ovr Tavrin\\minecraft\\';
+  const executable = 'C:\\Users\\Quinlan\\Ovr Tavrin\\minecraft\\.engine\\prism-11.1.1\\prismlauncher.exe';
+  const { platform, calls } = windowsWith(() => ok('{"engine":null,"java":null}\r\n'));
+  assert.deepEqual(await platform.inspectSession(root, executable), { engine: null, java: null });
+  const script = assertPowerShell(calls[0], { OVR_SESSION_ROOT: root, OVR_SESSION_EXE: executable });
+  assert.equal(calls[0]?.options.timeoutMs, 12_000);
+  assert.equal(calls[0]?.options.maxOutputBytes, 8192);
+  assert.ok(!script.includes('Quinlan'), 'no part of either path in the query');
+  assert.match(script, /Win32_Process/);
+  assert.match(script, /org\.prismlauncher\.EntryPoint/);
+  assert.doesNotMatch(script, /CommandLine\s*=|commandLine =/, 'command lines are compared, never printed');
+});
 
-  for (const output of [
-    '{"pid":4}',
-    '[{"pid":"4","image":"x","executable":"","commandLine":"","createdAt":null}]',
-    '[null]',
-  ]) {
+test('inspectSession — only pids, creation times and window presence are read back', async () => {
+  const answer =
+    '\uFEFF{"engine":{"pid":4100,"started":"2026-12-23T20:00:00.1234567Z","window":false,"commandLine":"x"},' +
+    '"java":{"pid":4200,"started":"2026-12-23T20:00:05.5000000Z","window":true}}\r\n';
+  assert.deepEqual(await windowsWith(() => ok(answer)).platform.inspectSession('C:\\p', 'C:\\p\\e.exe'), {
+    engine: { pid: 4100, started: '2026-12-23T20:00:00.1234567Z', window: false },
+    java: { pid: 4200, started: '2026-12-23T20:00:05.5000000Z', window: true },
+  });
+
+  const invalid = [
+    '{"engine":{"pid":"4100","started":"2026-12-23T20:00:00Z"},"java":null}',
+    '{"engine":null,"java":{"pid":4.5,"started":"2026-12-23T20:00:00Z"}}',
+    '{"engine":{"pid":4100,"started":1767225600000},"java":null}',
+    '{"engine":7,"java":null}',
+    'null',
+  ];
+  for (const output of invalid) {
     await assert.rejects(
-      windowsWith(() => ok(output)).platform.listProcesses(),
-      { message: 'Invalid process list' },
+      windowsWith(() => ok(output)).platform.inspectSession('C:\\p', 'C:\\p\\e.exe'),
+      { message: 'Invalid process identity' },
       output,
     );
   }
-  await assert.rejects(
-    windowsWith(() => ({ code: 1, stdout: '', stderr: '' })).platform.listProcesses(),
-    /exit code 1/,
-  );
+  const failures: Array<[answer: () => Promise<CommandResult>, expected: RegExp | { name: string }]> = [
+    [async () => ok('WARNING: profile\r\n'), { name: 'SyntaxError' }],
+    [async () => ok(''), { name: 'SyntaxError' }],
+    [async () => ({ code: 1, stdout: '', stderr: 'Access denied' }), /exit code 1/],
+    [() => Promise.reject(new Error('powershell.exe did not finish within 12000 ms')), /12000 ms/],
+  ];
+  for (const [answer, expected] of failures) {
+    await assert.rejects(windowsWith(answer).platform.inspectSession('C:\\p', 'C:\\p\\e.exe'), expected);
+  }
 });
 
 test('chooseFolder — title, button label and start folder through the environment; cancel is null', async () => {
@@ -206,4 +220,37 @@ test('folders and browsers — roaming application data, Documents, TEMP; Edge b
   ]);
   assert.equal(platform.os, 'windows');
   assert.equal(platform.executableSuffix, '.exe');
+});
+
+test('protect and unprotect — the bytes travel as Base64 on standard input; any failure is the one message', async () => {
+  const text = '{"formatVersion": 3, "name": "Ünïcode ✓"}';
+  const sealed = Buffer.from('dpapi-blob-\u0001\u00ff');
+  const { platform, calls } = windowsWith((call) =>
+    ok(
+      call.args[3]?.includes('::Protect(') ? sealed.toString('base64') : Buffer.from(text).toString('base64'),
+    ),
+  );
+  assert.deepEqual(Buffer.from(await platform.protect(text)), sealed);
+  const protectCall = calls[0];
+  const script = assertPowerShell(protectCall, {});
+  assert.match(
+    script,
+    /ProtectedData\]::Protect\(\$bytes, \$null, \[System\.Security\.Cryptography\.DataProtectionScope\]::CurrentUser\)/,
+  );
+  assert.equal(protectCall?.options.input, Buffer.from(text).toString('base64'));
+  assert.ok(!script.includes('formatVersion'), 'the text stays out of the script');
+  assert.equal(await platform.unprotect(sealed), text);
+  assert.equal(calls[1]?.options.input, sealed.toString('base64'));
+
+  const failures: Array<() => Promise<CommandResult>> = [
+    async () => ({ code: 1, stdout: '', stderr: 'Exception calling "Protect"' }),
+    async () => ok('WARNING: not base64!'),
+    () => Promise.reject(new Error('powershell.exe did not finish within 15000 ms')),
+  ];
+  for (const answer of failures) {
+    const { platform: failing } = windowsWith(answer);
+    await assert.rejects(failing.protect(text), {
+      message: 'Windows account-backup encryption is unavailable',
+    });
+  }
 });

@@ -13,6 +13,7 @@ import {
   openWindow,
   type RequestSource,
 } from '../../../app/window/host.js';
+import { ARGUMENT_TOO_LARGE, MAX_ARGUMENT_BYTES } from '../../../app/window/request-size.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const PAGE_FILE = path.join(root, 'test', 'fixtures', 'bridge-page', 'index.html');
@@ -149,6 +150,19 @@ describe('openWindow — one window shared by the bridge and page rule cases', {
       );
       assert.deepEqual(outcome, [true, message], command);
     }
+  });
+
+  test('bridge — an argument over 1 MiB of JSON is refused with a clear reply before any handler', async () => {
+    calls.length = 0;
+    const outcome = await page.evaluate(
+      `window.ovr.echo({ text: 'x'.repeat(${MAX_ARGUMENT_BYTES}) }).then(() => 'resolved', (error) => error.message)`,
+    );
+    assert.equal(outcome, ARGUMENT_TOO_LARGE);
+    assert.equal(calls.length, 0, 'no handler saw it');
+    const near = await page.evaluate(
+      `window.ovr.echo('é'.repeat(400000)).then((reply) => reply.echoed.length)`,
+    );
+    assert.equal(near, 400_000, 'an argument below the cap passes');
   });
 
   test('events — reach every subscriber until it unsubscribes', async () => {

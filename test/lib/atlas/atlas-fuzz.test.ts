@@ -1,7 +1,7 @@
 /**
  * Every decoder of untrusted atlas input, fed random and mutated bytes: each input either decodes
- * or fails with one of the decoder's own sentences (zlib's own errors for compressed chunk
- * bodies); never another exception and never a hang. Seeds are fixed so a failure reproduces.
+ * or fails with one of the decoder's own sentences; never another exception and never a hang.
+ * Seeds are fixed so a failure reproduces.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -11,9 +11,13 @@ import { type TestContext, test } from 'node:test';
 import fc from 'fast-check';
 import { decodeAtlasTile, encodeAtlasTile } from '../../../lib/atlas/atlas-format.js';
 import { readNbt } from '../../../lib/atlas/atlas-nbt.js';
+import type { RegionHeader } from '../../../lib/atlas/atlas-terrain.js';
 import {
+  type RegionSource,
+  readChunkFrom,
   readRegionHeader,
   readSavedChunk,
+  regionHeaderOf,
   regionSlot,
   savedSurface,
 } from '../../../lib/atlas/atlas-terrain.js';
@@ -50,6 +54,8 @@ const CHUNK = [
   'Invalid chunk record',
   'Short chunk record',
   'Unsupported saved-chunk compression',
+  'Damaged saved-chunk compression',
+  'Saved chunk exceeds atlas limit',
 ];
 const TILE = ['Invalid atlas tile', 'Invalid atlas tile size'];
 const LOD = [
@@ -102,12 +108,6 @@ function ownFailure(
   }
 }
 
-/** zlib's own errors for a damaged compressed body, and its output cap. */
-function isZlibError(error: Error): boolean {
-  const code = (error as Error & { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('Z_') || code === 'ERR_BUFFER_TOO_LARGE');
-}
-
 type Edit = [kind: 'set' | 'insert' | 'delete' | 'cut', at: number, value: number];
 
 /** Inputs made from `base` by a few byte edits, plus wholly random inputs of a similar size. */
@@ -123,15 +123,30 @@ function damaged(base: Uint8Array): fc.Arbitrary<Uint8Array> {
 }
 
 function applyEdits(base: Uint8Array, edits: Edit[]): Uint8Array {
-  const bytes = [...base];
+  let bytes = Buffer.from(base);
   for (const [kind, at, value] of edits) {
     const where = at % Math.max(bytes.length, 1);
     if (kind === 'set') bytes[where] = value;
-    else if (kind === 'insert') bytes.splice(where, 0, value);
-    else if (kind === 'delete') bytes.splice(where, 1);
-    else bytes.length = where;
+    else if (kind === 'insert')
+      bytes = Buffer.concat([bytes.subarray(0, where), Buffer.from([value]), bytes.subarray(where)]);
+    else if (kind === 'delete') bytes = Buffer.concat([bytes.subarray(0, where), bytes.subarray(where + 1)]);
+    else bytes = bytes.subarray(0, where);
   }
-  return Uint8Array.from(bytes);
+  return bytes;
+}
+
+/** Copies of `base` with a few byte edits, each inside one of `ranges` (start inclusive, end exclusive). */
+function editedWithin(
+  base: Uint8Array,
+  ranges: ReadonlyArray<readonly [number, number]>,
+): fc.Arbitrary<Uint8Array> {
+  const position = fc.oneof(...ranges.map(([from, to]) => fc.integer({ min: from, max: to - 1 })));
+  const edit = fc.tuple(
+    fc.constantFrom<Edit[0]>('set', 'set', 'set', 'set', 'insert', 'delete', 'cut'),
+    position,
+    fc.integer({ min: 0, max: 255 }),
+  );
+  return fc.array(edit, { minLength: 1, maxLength: 4 }).map((edits) => applyEdits(base, edits));
 }
 
 const SAMPLE_CHUNK: ChunkSpec = {
@@ -222,38 +237,117 @@ test('fuzz — decodeLssColumn on damaged Zstandard frames', () => {
   );
 });
 
-test('fuzz — readRegionHeader and readSavedChunk on damaged region files', async (t: TestContext) => {
+/**
+ * A well-formed region file as the game lays it out: one chunk in each codec, one kept in its
+ * `.mcc` sibling (zlib), and the ranges where its structure lives (location entries, record
+ * heads) and where its compressed bodies are.
+ */
+/** A small chunk of the current layout, so that 20,000 region files read in seconds. */
+const REGION_CHUNK = nbtBytes(
+  chunkRoot({
+    x: 0,
+    z: 0,
+    yPos: -4,
+    heightmap: Array.from({ length: 256 }, (_, index) => 70 + (index % 3)),
+    sections: [
+      {
+        y: 0,
+        blocks: [{ Name: 'minecraft:stone' }, { Name: 'minecraft:grass_block' }],
+        blockAt: (index) => (index >> 8 < 6 ? 0 : 1),
+        biomes: ['minecraft:plains'],
+      },
+    ],
+  }),
+);
+
+function sampleRegion(): {
+  region: Buffer;
+  siblings: Map<string, Uint8Array>;
+  structure: Array<[number, number]>;
+  bodies: Array<[number, number]>;
+} {
+  const chunks = [1, 2, 3, 130].map((compression, x) => ({
+    slot: regionSlot(x, 0),
+    stored: compression & 0x80 ? Buffer.alloc(0) : compressBody(REGION_CHUNK, compression),
+    compression,
+  }));
+  const region = regionFile(chunks);
+  const structure: Array<[number, number]> = [[0, 16]];
+  const bodies: Array<[number, number]> = [];
+  for (const chunk of chunks) {
+    const start = (region.readUInt32BE(chunk.slot * 4) >>> 8) * 4096;
+    structure.push([start, start + 5]);
+    if (chunk.stored.length > 0) bodies.push([start + 5, start + 5 + chunk.stored.length]);
+  }
+  const siblings = new Map([['c.3.0.mcc', compressBody(REGION_CHUNK, 2) as Uint8Array]]);
+  return { region, siblings, structure, bodies };
+}
+
+/** A region held in memory, with its siblings; the same rules as the file source. */
+function memorySource(region: Uint8Array, siblings: Map<string, Uint8Array>): RegionSource {
+  return {
+    size: region.length,
+    async read(target, position) {
+      const piece = region.subarray(position, position + target.length);
+      target.set(piece);
+      return piece.length;
+    },
+    async sibling(name) {
+      return siblings.get(name);
+    },
+  };
+}
+
+/** Reads every occupied slot of `header`; each read may only succeed or fail with a reader's sentence. */
+async function readEverySlot(header: RegionHeader, read: (slot: number) => Promise<unknown>): Promise<void> {
+  for (const slot of header.occupied) {
+    try {
+      await read(slot);
+    } catch (error) {
+      ownFailure(CHUNK, () => {
+        throw error;
+      });
+    }
+  }
+}
+
+test('fuzz — regionHeaderOf and readChunkFrom on 20,000 mutated region files each', async () => {
+  const { region, siblings, structure, bodies } = sampleRegion();
+  const inputs = fc.oneof(
+    { arbitrary: editedWithin(region, structure), weight: 2 },
+    { arbitrary: editedWithin(region, bodies), weight: 2 },
+    { arbitrary: editedWithin(region, [...structure, ...bodies]), weight: 1 },
+  );
+  // Each input reads its header and one of its occupied slots, so every reader sees 20,000 inputs.
+  await fc.assert(
+    fc.asyncProperty(inputs, fc.nat(), async (bytes, pick) => {
+      const header = regionHeaderOf(bytes.subarray(0, 8192), bytes.length, 0);
+      if (!header || header.occupied.length === 0) return;
+      const slot = header.occupied[pick % header.occupied.length]!;
+      const source = memorySource(bytes, siblings);
+      try {
+        await readChunkFrom(source, header, slot, slot & 31, slot >> 5);
+      } catch (error) {
+        ownFailure(CHUNK, () => {
+          throw error;
+        });
+      }
+    }),
+    runs(20_000),
+  );
+});
+
+test('fuzz — readRegionHeader and readSavedChunk on damaged region files on disk', async (t: TestContext) => {
   const folder = await tempFolder(t);
   const file = path.join(folder, 'r.0.0.mca');
-  const slots = [0, 1, 2].map((x) => regionSlot(x, 0));
-  const region = regionFile(
-    [1, 2, 3].map((compression, index) => ({
-      slot: slots[index]!,
-      stored: compressBody(chunkBytes, compression),
-      compression,
-    })),
-  );
-  // Edits land in the header and the first record heads, where the structure lives.
-  const head = region.subarray(0, 8192 + 64);
+  const { region, siblings, structure, bodies } = sampleRegion();
+  for (const [name, bytes] of siblings) await writeFile(path.join(folder, name), bytes);
   await fc.assert(
-    fc.asyncProperty(damaged(head), async (prefix) => {
-      const bytes = Buffer.concat([prefix, region.subarray(head.length)]);
+    fc.asyncProperty(editedWithin(region, [...structure, ...bodies]), async (bytes) => {
       await writeFile(file, bytes);
       const header = await readRegionHeader(file);
       if (!header) return;
-      for (const slot of header.occupied) {
-        try {
-          await readSavedChunk(file, header, slot, slot & 31, slot >> 5);
-        } catch (error) {
-          ownFailure(
-            CHUNK,
-            () => {
-              throw error;
-            },
-            (fault) => isZlibError(fault) || (fault as Error & { code?: string }).code === 'ENOENT',
-          );
-        }
-      }
+      await readEverySlot(header, (slot) => readSavedChunk(file, header, slot, slot & 31, slot >> 5));
     }),
     runs(300),
   );

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import type { NbtCompound } from '../../../lib/atlas/atlas-nbt.js';
 import {
   blockColor,
@@ -172,14 +172,29 @@ test('readSavedChunk — faults of the record, the codec and the external file',
     ],
     ['length above MAX', { slot: 0, stored: body, compression: 3, length: MAX + 1 }, 'Invalid chunk record'],
     ['body not NBT', { slot: 0, stored: Buffer.from('hello'), compression: 3 }, 'NBT root must be compound'],
-    ['external file missing', { slot: 0, stored: Buffer.alloc(0), compression: 129 }, 'ENOENT'],
+    [
+      'external file missing',
+      { slot: 0, stored: Buffer.alloc(0), compression: 129 },
+      'Unsupported external terrain chunk',
+    ],
+    [
+      'zlib body damaged',
+      { slot: 0, stored: Buffer.from([0x78, 0x9c, 0xff, 0xff, 0x00]), compression: 2 },
+      'Damaged saved-chunk compression',
+    ],
+    [
+      'gzip body cut short',
+      { slot: 0, stored: gzipSync(body).subarray(0, 30), compression: 1 },
+      'Damaged saved-chunk compression',
+    ],
+    ['gzip body not gzip', { slot: 0, stored: body, compression: 1 }, 'Damaged saved-chunk compression'],
   ];
   for (const [name, chunk, message] of cases) {
     await writeFile(file, regionFile([chunk]));
     const header = await readRegionHeader(file);
     assert.ok(header);
     await assert.rejects(readSavedChunk(file, header, 0, 0, 0), (error: Error) => {
-      assert.ok(error.message.includes(message), `${name}: ${error.message}`);
+      assert.equal(error.message, message, name);
       return true;
     });
   }
@@ -216,7 +231,13 @@ test('readSavedChunk — a record head past the end is nothing; inflation is cap
   await writeFile(file, regionFile([{ slot: 0, stored: bomb, compression: 2 }]));
   const header = await readRegionHeader(file);
   assert.ok(header);
-  await assert.rejects(readSavedChunk(file, header, 0, 0, 0), { code: 'ERR_BUFFER_TOO_LARGE' });
+  await assert.rejects(readSavedChunk(file, header, 0, 0, 0), { message: 'Saved chunk exceeds atlas limit' });
+  // About 65 KB on disk that would inflate to 64 MiB.
+  const large = deflateSync(Buffer.alloc(4 * MAX), { level: 9 });
+  await writeFile(file, regionFile([{ slot: 0, stored: large, compression: 2 }]));
+  await assert.rejects(readSavedChunk(file, (await readRegionHeader(file))!, 0, 0, 0), {
+    message: 'Saved chunk exceeds atlas limit',
+  });
 });
 
 /** A chunk with grass at height 5 (section 0) and leaves at height 24 (section 1) in every column. */

@@ -11,6 +11,7 @@ import {
   BRANDING_IMAGES,
   brandToml,
   DOWNLOAD_PAGE,
+  WINDOW_TITLE,
 } from '../../../lib/client/client-branding.js';
 import { sha256Bytes } from '../../../lib/common/player-files.js';
 import { temporaryLeftovers } from '../../support/leftovers.js';
@@ -224,6 +225,41 @@ test('applyClientBranding — refusals write nothing to the branded files', asyn
     await assert.rejects(attempt, typeof message === 'string' ? { message } : message, label);
     assert.deepEqual(withoutBackups(await snapshotTree(game)), before, label);
   }
+});
+
+test('applyClientBranding — a menu key inside a comment or another string is not the setting', async (t) => {
+  const menu = `{
+  // "setCustomWindowTitle": false, the old default
+  /* "customWindowTitle": "Old", "setCustomWindowIcon": false,
+     "enableServerPromoButton": true */
+  "note": "say \\"setCustomWindowTitle\\": false here",
+  'single': '"setCustomWindowIcon": false',
+  "setCustomWindowTitle": false, // "customWindowTitle": "x"
+  "customWindowTitle": "Base",
+  "setCustomWindowIcon": false,
+  "enableServerPromoButton": true,
+}
+`;
+  const { game, assetsDir } = await brandingFixture(t, menu);
+  await applyClientBranding(game, { assetsDir, packVersion: '1.4.0', supportUrl: SUPPORT_URL });
+  const expected = menu
+    .replace('"setCustomWindowTitle": false, //', '"setCustomWindowTitle": true, //')
+    .replace('"customWindowTitle": "Base"', `"customWindowTitle": ${JSON.stringify(WINDOW_TITLE)}`)
+    .replace(
+      '"setCustomWindowIcon": false,\n  "enableServerPromoButton": true,',
+      '"setCustomWindowIcon": true,\n  "enableServerPromoButton": false,',
+    );
+  assert.notEqual(expected, menu);
+  assert.equal(await readFile(path.join(game, 'config/simplemenu.json5'), 'utf8'), expected);
+
+  const { game: other, assetsDir: otherAssets } = await brandingFixture(
+    t,
+    '{\n  // "setCustomWindowTitle": false\n  "customWindowTitle": "Base",\n  "setCustomWindowIcon": false,\n  "enableServerPromoButton": true\n}\n',
+  );
+  await assert.rejects(
+    applyClientBranding(other, { assetsDir: otherAssets, packVersion: '1.4.0', supportUrl: SUPPORT_URL }),
+    { message: 'Unsupported menu configuration: setCustomWindowTitle' },
+  );
 });
 
 test('applyClientBranding — a file changed during preparation is left as the player made it', async (t) => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
   atomicJson,
+  atomicText,
   checkedPath,
   exists,
   fingerprint,
@@ -307,4 +308,15 @@ test('fingerprint — changes when a file is rewritten with identical bytes', as
   const before = fingerprint(await lstat(file));
   await writeFile(file, 'same bytes');
   assert.notEqual(fingerprint(await lstat(file)), before);
+});
+
+test('atomicText — replaces the file whole and leaves no temporary file', async (t) => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-atomic-text-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const file = path.join(folder, 'prismlauncher.cfg');
+  await writeFile(file, 'old');
+  await atomicText(file, 'new text\n');
+  assert.equal(await readFile(file, 'utf8'), 'new text\n');
+  assert.deepEqual(await readdir(folder), ['prismlauncher.cfg']);
+  await assert.rejects(atomicText(path.join(folder, 'missing', 'x.cfg'), 'x'), { code: 'ENOENT' });
 });

@@ -107,6 +107,24 @@ test('serverStatus — a silent server costs the inactivity limit', async (t) =>
   assert.ok(performance.now() - started >= 75);
 });
 
+test('serverStatus — a server that trickles bytes is offline at the overall deadline', async (t) => {
+  // One byte of a never-ending reply every 50 ms: never silent for the 1000 ms inactivity limit.
+  const reply = statusReply(REPLY.repeat(100));
+  const { port } = await statusServer(t, (socket) => {
+    let sent = 0;
+    const trickle = setInterval(() => {
+      if (socket.destroyed) return clearInterval(trickle);
+      socket.write(reply.subarray(sent, sent + 1));
+      sent += 1;
+    }, 50);
+    socket.once('close', () => clearInterval(trickle));
+  });
+  const started = performance.now();
+  assert.deepEqual(await serverStatus(`127.0.0.1:${port}`, 1000, { deadlineMs: 400 }), { online: false });
+  const took = performance.now() - started;
+  assert.ok(took >= 390 && took < 5000, `ended after ${Math.round(took)} ms`);
+});
+
 test('serverStatus — nobody listening is offline', async () => {
   // A port that was free a moment ago: take one and close it again.
   const closed = createServer();

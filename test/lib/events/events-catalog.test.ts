@@ -314,6 +314,10 @@ test('localEventsCatalog — every other problem with the snapshot gives the pla
     return text.slice(0, -1) + ' '.repeat(bytes - Buffer.byteLength(text)) + text.slice(-1);
   };
   const ten = Array.from({ length: 10 }, () => ({ id: 'x' }));
+  const preview = eventsCatalog('live', NOW);
+  const [mission] = preview.daily;
+  const [library] = preview.library;
+  const [boss] = preview.bosses;
   const cases: [string, string | Record<string, unknown> | undefined][] = [
     ['no snapshot', undefined],
     ['1,048,577 bytes', padded(1_048_577)],
@@ -333,6 +337,24 @@ test('localEventsCatalog — every other problem with the snapshot gives the pla
     ['malformed JSON', '{"schema":1,'],
     ['a byte-order mark', `\ufeff${JSON.stringify(snapshot())}`],
     ['a list', '[]'],
+    ['a null mission', snapshot({}, { daily: [null] as never })],
+    ['a mission without its reward', snapshot({}, { weekly: [{ title: 'Shift', tier: 'early' }] as never })],
+    [
+      'a stack count that is text',
+      snapshot({}, { monthly: [{ ...mission, items: [{ item: 'x', count: '4' }] }] as never }),
+    ],
+    ['a library entry without items', snapshot({}, { library: [{ ...library, items: undefined }] as never })],
+    ['a boss without loot', snapshot({}, { bosses: [{ ...boss, loot: null }] as never })],
+    ['a bonus without detail', snapshot({}, { dailyBonus: { title: 'Set' } as never })],
+    [
+      'an edition without its flag',
+      snapshot({}, { weeklyEdition: { catalog: 4, period: '2026-03-02' } as never }),
+    ],
+    [
+      'a community goal without milestones',
+      snapshot({}, { community: { ...preview.community, milestones: undefined } as never }),
+    ],
+    ['tiers that are not texts', snapshot({}, { tiers: { early: 1 } as never })],
   ];
   for (const [name, content] of cases) {
     const folder = await gameFolder(t, content);
@@ -343,7 +365,10 @@ test('localEventsCatalog — every other problem with the snapshot gives the pla
   const limits: [string, string | Record<string, unknown>][] = [
     ['exactly 1,048,576 bytes', padded(1_048_576)],
     ['a 64-unit name', snapshot({ characterName: '😀'.repeat(32) })],
-    ['nine of each mission list', snapshot({}, { daily: Array.from({ length: 9 }, () => ({})) as never })],
+    [
+      'nine of each mission list',
+      snapshot({}, { daily: Array.from({ length: 9 }, () => eventsCatalog('live', NOW).daily[0]!) }),
+    ],
   ];
   for (const [name, content] of limits) {
     const folder = await gameFolder(t, content);

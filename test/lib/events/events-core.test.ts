@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { OvrEventsCore } from '../../../lib/events/events-core.js';
-import type { Calendar, Draw, Kind, PlayerRecord, RewardRecord } from '../../../lib/events/events-records.js';
+import type {
+  Calendar,
+  Draw,
+  Edition,
+  Kind,
+  PlayerRecord,
+  RewardRecord,
+} from '../../../lib/events/events-records.js';
 
 const CAL: Calendar = { day: '2026-03-05', week: '2026-03-02', month: '2026-03' };
 const NEXT_DAY: Calendar = { day: '2026-03-06', week: '2026-03-02', month: '2026-03' };
@@ -614,6 +621,59 @@ test('completion bonus — catalogue 3 draws one entry, plus an egg for the week
     ['Complete Weekly Collection', 'collection', 'garden_supplies', 'foundry_egg'],
   );
   assert.equal(bonus?.bundle?.length, 3);
+});
+
+test('completion bonus — a boss-egg ticket outside 0–9,999 discards the whole event, like a loot ticket', () => {
+  const tiered = withCompleted(OvrEventsCore.fresh(CAL), 'weekly', [
+    'early_workshop_shift',
+    'mid_powah_dispatch',
+  ]);
+  const pooled = OvrEventsCore.fresh(CAL);
+  pooled.weekly = { period: '2026-03-02', catalog: 3, progress: {} };
+  const [delivery, , craft] = missionIds('weekly', '2026-03-02', 3);
+  const classic = withCompleted(pooled, 'weekly', [delivery as string, craft as string]);
+  const events: Array<[label: string, stored: PlayerRecord, target: string, count: number]> = [
+    ['catalogue 4', tiered, 'minecraft:skeleton', 40],
+    ['catalogue 3', classic, 'minecraft:wither_skeleton', 16],
+  ];
+  for (const [label, stored, target, count] of events) {
+    const before = structuredClone(stored);
+    for (const egg of [undefined, null, Number.NaN, 10_000, -1, 2.5, '1']) {
+      assert.throws(
+        () => OvrEventsCore.record(stored, CAL, 'kill', target, count, tickets(0, egg).draw),
+        { message: 'Invalid server reward draw.' },
+        `${label}: egg ticket ${String(egg)}`,
+      );
+    }
+    assert.deepEqual(stored, before, label);
+    const edge = OvrEventsCore.record(stored, CAL, 'kill', target, count, tickets(0, 9999).draw).player
+      .weekly;
+    assert.deepEqual(edge.bonus?.eggIds ?? [edge.bonus?.egg], ['tempest_egg'], `${label}: 9,999 is a ticket`);
+  }
+});
+
+test('record and catalogueView — a started monthly edition below catalogue 4 stops neither daily nor weekly', () => {
+  for (const catalog of [1, 2, 3, undefined]) {
+    const stored = OvrEventsCore.fresh(CAL);
+    stored.monthly = {
+      period: '2026-03',
+      progress: { old_mission: { items: {}, completed: false } },
+    } as unknown as Edition;
+    if (catalog !== undefined) stored.monthly.catalog = catalog;
+    const label = `monthly catalogue ${String(catalog)}`;
+    const daily = OvrEventsCore.jobsFor(OvrEventsCore.prepare(stored, CAL), 'daily');
+    const hunt = daily
+      .flatMap((mission) => mission.objectives ?? [])
+      .find((objective) => objective.type === 'kill');
+    assert.ok(hunt, 'the daily edition has a hunt');
+    const { player, changed } = OvrEventsCore.record(stored, CAL, 'kill', hunt.target, 1, tickets().draw);
+    assert.equal(changed, true, label);
+    assert.deepEqual(OvrEventsCore.jobsFor(player, 'monthly'), [], `${label}: holds no missions`);
+    assert.deepEqual(player.monthly.progress, stored.monthly.progress, `${label}: kept as it was`);
+    const view = OvrEventsCore.catalogueView.build(player, CAL);
+    assert.equal(view.daily.length, 9, label);
+    assert.deepEqual(view.monthly, [], label);
+  }
 });
 
 test('completion bonus — classic and modded editions mail a weekly collection reward only', () => {

@@ -17,14 +17,16 @@ async function gameWithConfig(t: TestContext, text?: string) {
   return { game, file };
 }
 
-test('disableLiveTerrainDownloads — turns the first receive: true off, every other byte kept, backup first', async (t) => {
-  const before = '# Caf\xe9 settings\r\nlod:\r\n  receive: true \t\r\n  other: 1\r\n  receive: true\r\n';
+test('disableLiveTerrainDownloads — turns every receive: true off at once, every other byte kept, backup first', async (t) => {
+  const before =
+    '# Caf\xe9 settings\r\nlod:\r\n  receive: true \t\r\n  other: 1\r\n  receive: false\r\n  receive: true\r\n';
+  const after =
+    '# Caf\xe9 settings\r\nlod:\r\n  receive: false \t\r\n  other: 1\r\n  receive: false\r\n  receive: false\r\n';
   const { game, file } = await gameWithConfig(t, before);
   assert.equal(await disableLiveTerrainDownloads(game), true);
-  assert.equal(
-    await readFile(file, 'latin1'),
-    '# Caf\xe9 settings\r\nlod:\r\n  receive: false \t\r\n  other: 1\r\n  receive: true\r\n',
-  );
+  assert.equal(await readFile(file, 'latin1'), after);
+  assert.equal(await disableLiveTerrainDownloads(game), false, 'a second call finds nothing to change');
+  assert.equal(await readFile(file, 'latin1'), after);
   const digest = createHash('sha256').update(Buffer.from(before, 'latin1')).digest('hex');
   const backup = path.join(game, '.ovr-tavrin/backups/lss-offline-maps', `${digest}.yaml`);
   assert.equal(await readFile(backup, 'latin1'), before);

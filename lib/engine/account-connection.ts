@@ -1,0 +1,193 @@
+/**
+ * Connecting a Microsoft account without touching the player's real engine data: a private copy
+ * of the engine runs on an empty, isolated sign-in folder; the window bridge starts its Microsoft
+ * sign-in and passes back the authorization request, which is checked and opened in the default
+ * browser (or, where no bridge ships, the engine shows its own window and the player starts the
+ * sign-in there); the engine's log gives the progress in fixed words; the complete account is read
+ * back from the isolated store and merged into the real one after an encrypted backup. Whatever
+ * the end, the private engine is stopped, the bridge closed, the app return released, the report
+ * written and the sign-in folder, which holds credentials, deleted.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { atomicText } from '../common/files.js';
+import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { AccountSession } from './account-session.js';
+import type { Protect } from './accounts.js';
+import type { Bounds, BridgeHandle, StartPrismUiOptions } from './native-ui.js';
+import type { EngineChange, EngineMode, EngineSpawner, LaunchStatus, SessionInspector } from './prism.js';
+import { managedPrismConfig } from './prism-settings.js';
+import type { ProcessIdentity } from './process-query.js';
+import type { BrowserHandle, OpenSignInOptions } from './signin.js';
+import type { SignInProtocolOptions, SignInReturnHandle } from './signin-return.js';
+
+export const ACCOUNT_SETUP_FOLDER = 'account-setup';
+const RETURN_HELPER = 'PrismAuthReturn.exe';
+const CLOSE_MINECRAFT = 'Close Minecraft before adding an account';
+
+/** The time limits of a connection; tests shorten them. */
+export interface SignInLimits {
+  tickMs: number;
+  totalMs: number;
+  handOverMs: number;
+  afterReturnMs: number;
+}
+
+export const SIGN_IN_LIMITS: SignInLimits = {
+  tickMs: 200,
+  totalMs: 600_000,
+  handOverMs: 30_000,
+  afterReturnMs: 120_000,
+};
+
+/** How the last account connection went; holds fixed texts and identifiers only. */
+export interface SignInReport {
+  stage: string;
+  browserOpened: boolean;
+  browserCallbackReceived: boolean;
+  accountSaved: boolean;
+  startedAt: number;
+  returnMode: string;
+  browserMode?: string;
+  failureKind?: string;
+  serviceCodes?: string[];
+  oauthError?: string;
+  error?: string;
+  finishedAt?: number;
+}
+
+/** The window bridge of a connection, with its process followed and its control file to write. */
+export type AccountBridge = BridgeHandle;
+
+/** The bridge the runtime keeps: a full handle during a connection, a rebuilt record after a restart. */
+export interface KeptBridge {
+  pid: number;
+  controlFile: string;
+  reportFile: string;
+}
+
+function isAccountBridge(ui: KeptBridge | null): ui is AccountBridge {
+  return ui !== null && typeof (ui as Partial<AccountBridge>).update === 'function';
+}
+
+/** What a connection needs of the engine runtime, and the members it keeps up to date there. */
+export interface AccountConnectionHost {
+  readonly dataDir: string;
+  readonly prismData: string;
+  readonly engineDir: string;
+  /** The lease file of the current launch or connection. */
+  readonly lease: string;
+  readonly uiHelper: string | undefined;
+  /** No bridge ships here: the private engine shows its own window for the sign-in. */
+  readonly engineSignInWindow: boolean;
+  readonly protect: Protect | undefined;
+  readonly running: RunningPredicate | undefined;
+  readonly openExternal: ((url: string) => Promise<void>) | undefined;
+  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<AccountBridge>;
+  readonly openSignIn: (options: OpenSignInOptions) => Promise<BrowserHandle>;
+  readonly startProtocol: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
+  readonly spawnEngine: EngineSpawner;
+  readonly inspect: SessionInspector;
+  readonly signInLimits: SignInLimits;
+  readonly now: () => number;
+  mode: EngineMode | null;
+  status: LaunchStatus | null;
+  child: ChildProcess | null;
+  sessionId: string | null;
+  startedAt: number;
+  authRoot: string | null;
+  ui: KeptBridge | null;
+  identity: ProcessIdentity | null;
+  lastSignIn: SignInReport | undefined;
+  isBusy(): boolean;
+  ensure(): Promise<string>;
+  saveLease(): Promise<void>;
+  deleteLease(): Promise<void>;
+  onChange(change: EngineChange): void;
+}
+
+export interface ConnectAccountOptions {
+  signal?: AbortSignal;
+  /** The launcher window's native handle as decimal text. */
+  parentHwnd?: string;
+  /** Developer review: lay out the engine's account window, start no sign-in. */
+  noInvoke?: boolean;
+  initialBounds?: Partial<Bounds> | null;
+}
+
+export interface ConnectedAccount {
+  name: string;
+  id: string;
+  backup: string | null;
+}
+
+/**
+ * Connects one Microsoft account and merges it into the real store. Refuses with "Close Minecraft
+ * before adding an account" while the engine is busy or Minecraft runs, with "Embedded account
+ * setup is unavailable in this build" without a bridge where one is needed; then fails with the
+ * cancel signal's reason, the fixed message of whatever stopped the sign-in, or the merge's own.
+ * The real store changes only through the merge.
+ */
+export async function connectAccount(
+  host: AccountConnectionHost,
+  { signal, parentHwnd = '0', noInvoke = false, initialBounds = null }: ConnectAccountOptions = {},
+): Promise<ConnectedAccount> {
+  const running = host.running ?? NEVER_RUNNING;
+  if (host.isBusy() || (await running(host.prismData))) throw new Error(CLOSE_MINECRAFT);
+  signal?.throwIfAborted();
+  const engineExe = await host.ensure();
+  signal?.throwIfAborted();
+  const useBridge = !host.engineSignInWindow;
+  if (useBridge && !host.uiHelper) throw new Error('Embedded account setup is unavailable in this build');
+
+  const authRoot = path.join(host.dataDir, ACCOUNT_SETUP_FOLDER, randomUUID());
+  let protocol: SignInReturnHandle | null = null;
+  let child: ChildProcess;
+  try {
+    await mkdir(authRoot, { recursive: true });
+    host.authRoot = authRoot;
+    await atomicText(path.join(authRoot, 'prismlauncher.cfg'), managedPrismConfig(''));
+    await atomicText(path.join(authRoot, 'prismlauncher_update.cfg'), '[General]\nauto_check=false\n');
+    if (!noInvoke && useBridge && host.uiHelper) {
+      protocol = await host.startProtocol({
+        dataDir: host.dataDir,
+        helper: path.join(path.dirname(host.uiHelper), RETURN_HELPER),
+        engineExe,
+        authRoot,
+      });
+    }
+    child = host.spawnEngine(engineExe, ['--dir', authRoot], {
+      cwd: host.engineDir,
+      windowsHide: useBridge,
+      env: { ...process.env, QT_ACCESSIBILITY: '1', QT_ACCESSIBILITY_ALWAYS_ON: '1' },
+    });
+  } catch (error) {
+    // Nothing has started yet: nothing of this connection may stay behind.
+    await protocol?.close().catch(() => {});
+    await rm(authRoot, { recursive: true, force: true }).catch(() => {});
+    host.authRoot = null;
+    throw error;
+  }
+  const session = new AccountSession(host, child, authRoot, protocol, signal);
+  return session.run({ engineExe, parentHwnd, noInvoke, initialBounds, useBridge });
+}
+
+/**
+ * Moves the bridge's account area while a connection runs; bounds that are not finite, narrower
+ * than 300 or wider than 4000, lower than 250 or higher than 4000 device pixels are ignored.
+ */
+export async function accountBounds(
+  host: Pick<AccountConnectionHost, 'mode' | 'ui'>,
+  bounds: unknown,
+): Promise<void> {
+  if (host.mode !== 'accounts' || !isAccountBridge(host.ui) || host.ui.exited) return;
+  if (typeof bounds !== 'object' || bounds === null) return;
+  const { x, y, width, height } = bounds as Record<string, unknown>;
+  if (![x, y, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) return;
+  const w = width as number;
+  const h = height as number;
+  if (w < 300 || w > 4000 || h < 250 || h > 4000) return;
+  await host.ui.update({ x: x as number, y: y as number, width: w, height: h, close: false });
+}

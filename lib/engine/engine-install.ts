@@ -1,0 +1,59 @@
+/**
+ * Putting the engine in place below an installation: the shipped distribution copied whole into
+ * `.engine/prism-<version>` under a ready marker, and the engine's two global settings files kept
+ * as managed. An interrupted copy is set aside under a new name, never deleted.
+ */
+import { randomUUID } from 'node:crypto';
+import { cp, mkdir, readFile, rename } from 'node:fs/promises';
+import path from 'node:path';
+import { atomicJson, atomicText, exists } from '../common/files.js';
+import { managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
+
+/** The marker file whose presence says that the engine's copy is complete. */
+export const READY_MARKER = '.ready.json';
+
+/**
+ * Copies `vendorDir` into `engineDir` unless `engineDir` already holds the ready marker. A folder
+ * without the marker (an interrupted copy) is renamed to `<engineDir>.partial-<uuid>`; the copy goes
+ * to `<engineDir>.install-<uuid>`, refusing to overwrite anything, gets the marker, and is renamed
+ * into place. Fails with the file system's error; what was there before is never deleted.
+ */
+export async function installEngine(vendorDir: string, engineDir: string, version: string): Promise<void> {
+  if (await exists(path.join(engineDir, READY_MARKER))) return;
+  await mkdir(path.dirname(engineDir), { recursive: true });
+  if (await exists(engineDir)) await rename(engineDir, `${engineDir}.partial-${randomUUID()}`);
+  const staging = `${engineDir}.install-${randomUUID()}`;
+  await cp(vendorDir, staging, { recursive: true, errorOnExist: true, force: false });
+  await atomicJson(path.join(staging, READY_MARKER), { version });
+  await rename(staging, engineDir);
+}
+
+/**
+ * Imposes the managed keys on `prismlauncher.cfg` and the fixed text on `prismlauncher_update.cfg`
+ * in `prismData` (created if missing). A file already as managed is not rewritten.
+ */
+export async function imposeEngineSettings(prismData: string): Promise<void> {
+  await mkdir(prismData, { recursive: true });
+  const globalFile = path.join(prismData, 'prismlauncher.cfg');
+  const current = await readTextOrEmpty(globalFile);
+  const managed = managedPrismConfig(current);
+  if (managed !== current) await atomicText(globalFile, managed);
+
+  const updateFile = path.join(prismData, 'prismlauncher_update.cfg');
+  if ((await readTextOrNull(updateFile)) !== PRISM_UPDATE_CONFIG)
+    await atomicText(updateFile, PRISM_UPDATE_CONFIG);
+}
+
+/** The UTF-8 text of `file`, or an empty text when it does not exist. */
+export async function readTextOrEmpty(file: string): Promise<string> {
+  return (await readTextOrNull(file)) ?? '';
+}
+
+async function readTextOrNull(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return null;
+    throw error;
+  }
+}

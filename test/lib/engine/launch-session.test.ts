@@ -1,0 +1,410 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { atomicJson } from '../../../lib/common/files.js';
+import { processAlive } from '../../../lib/common/running.js';
+import { LAUNCH_DETAILS, OUT_OF_MEMORY } from '../../../lib/engine/launch-status.js';
+import type { EngineChange, MemoryWarning, PrismRuntime } from '../../../lib/engine/prism.js';
+import { EVERY_GAME_PHASE, launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
+
+function warningOf(runtime: PrismRuntime): MemoryWarning | null {
+  return runtime.memoryWarning;
+}
+
+function exitOf(changes: EngineChange[]): EngineChange | undefined {
+  return changes.find((change) => change.type === 'engine-exit');
+}
+
+test('launch — through every phase to playing, followed to the game’s exit', async (t) => {
+  const { runtime, changes, leases, manifest, stopGame } = await launchRig(t);
+  const { pid, mode } = await runtime.launch(manifest, PLAYER.name, undefined);
+  assert.equal(mode, 'game');
+  assert.equal(runtime.isBusy(), true);
+  await waitFor(
+    'the world and its game process',
+    () => runtime.status?.phase === 'playing' && runtime.java !== null,
+  );
+  assert.deepEqual(phasesOf(runtime.history), EVERY_GAME_PHASE);
+  assert.equal(runtime.status?.detail, LAUNCH_DETAILS.playing);
+  assert.equal(runtime.status?.cancelable, false);
+  const javaPid = runtime.java?.pid;
+  assert.equal(typeof javaPid, 'number');
+
+  await stopGame();
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: 0, error: null });
+  assert.equal(runtime.mode, null);
+  assert.equal(runtime.status, null);
+  assert.equal(runtime.isBusy(), false);
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+  assert.equal(changes.filter((change) => change.type === 'engine-exit').length, 1);
+
+  // Every poll left a complete lease naming the engine it started and, once seen, the game.
+  assert.ok(leases.length >= 2);
+  let sawGame = false;
+  for (const lease of leases as Array<Record<string, unknown>>) {
+    assert.equal(lease.schema, 2);
+    assert.equal(lease.mode, 'game');
+    assert.equal(lease.enginePid, pid);
+    assert.equal(lease.startedAt, runtime.startedAt);
+    assert.equal(lease.authRoot, null);
+    assert.equal(lease.ui, null);
+    assert.ok(lease.identity === null || (lease.identity as { pid: number }).pid === pid);
+    if (lease.gamePid !== null) {
+      assert.equal(lease.gamePid, javaPid);
+      sawGame = true;
+    }
+    assert.deepEqual(Object.keys(lease.memoryCheck as object).sort(), [
+      'availableMiB',
+      'checkedAt',
+      'low',
+      'maximumMiB',
+      'totalMiB',
+    ]);
+  }
+  assert.ok(sawGame);
+  const leaseText = JSON.stringify(leases);
+  for (const planted of [PLAYER.name, PLAYER.token, SERVER.split(':')[0]!]) {
+    assert.ok(!leaseText.includes(planted), `the lease carries ${planted}`);
+  }
+});
+
+test('launch — refusals before anything starts', async (t) => {
+  const { runtime, manifest } = await launchRig(t);
+  await assert.rejects(runtime.launch(manifest, PLAYER.name.toLowerCase(), undefined), {
+    message: 'The selected Minecraft account is unavailable',
+  });
+  const aborted = new AbortController();
+  aborted.abort(new Error('Cancelled. Verified downloads will be reused.'));
+  await assert.rejects(runtime.launch(manifest, PLAYER.name, aborted.signal), {
+    message: 'Cancelled. Verified downloads will be reused.',
+  });
+  assert.equal(runtime.mode, null);
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+
+  const { runtime: unprepared, manifest: other } = await launchRig(t);
+  await (await import('node:fs/promises')).rm(path.join(unprepared.instance, 'mmc-pack.json'));
+  await assert.rejects(unprepared.launch(other, PLAYER.name, undefined), {
+    message: 'The pack must be prepared before sign-in',
+  });
+});
+
+test('startEngine — an engine that cannot start fails the launch with the platform’s error', async (t) => {
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    {},
+    {
+      spawnEngine: (_file, args, { cwd }) =>
+        spawn(path.join(cwd, 'missing-prismlauncher'), args, { cwd, stdio: 'ignore' }),
+    },
+  );
+  await assert.rejects(runtime.launch(manifest, PLAYER.name, undefined), { code: 'ENOENT' });
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), {
+    type: 'engine-exit',
+    code: -1,
+    error: 'Minecraft did not finish opening. Open its log folder for details and try Play again.',
+  });
+  assert.equal(runtime.mode, null);
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+});
+
+test('cancel — before Java ends the engine and the launch without an error', async (t) => {
+  const { runtime, changes, manifest } = await launchRig(t, { fault: 'hang-before-java' });
+  const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('a cancelable launch', () => runtime.status?.cancelable === true);
+  await assert.rejects(runtime.launch(manifest, PLAYER.name, undefined), {
+    message: 'Minecraft is already opening',
+  });
+  await runtime.cancel();
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null });
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+  await waitFor('the engine to end', () => !processAlive(pid));
+  assert.equal(runtime.mode, null);
+});
+
+test('cancel — an engine the query cannot see yet is still ended when this runtime holds it', async (t) => {
+  let hidden = false;
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      inspect: async (root, executable) => {
+        const found = await inspectSession(root, executable);
+        return hidden ? { ...found, engine: null } : found;
+      },
+    },
+  );
+  const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('a cancelable launch', () => runtime.status?.cancelable === true);
+  hidden = true;
+  await runtime.cancel();
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null });
+  await waitFor('the engine to end', () => !processAlive(pid));
+});
+
+test('cancel — refused once the game runs, and for an engine this launch cannot vouch for', async (t) => {
+  const { runtime, changes, manifest, stopGame } = await launchRig(t);
+  await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('the game', () => runtime.java !== null);
+  await assert.rejects(runtime.cancel(), {
+    message: 'Minecraft has started. Close its game window to stop it safely.',
+  });
+  assert.equal(runtime.mode, 'game');
+  await stopGame();
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+
+  // Another engine for this folder (a Prism the player opened) is never taken for the launch's own.
+  const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+  t.after(() => stranger.kill());
+  await new Promise((resolve) => stranger.once('spawn', resolve));
+  let foreign = false;
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  const second = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      inspect: async (root, executable) => {
+        const found = await inspectSession(root, executable);
+        if (!foreign || !found.engine) return found;
+        return { ...found, engine: { pid: stranger.pid!, started: found.engine.started, window: false } };
+      },
+    },
+  );
+  const { pid } = await second.runtime.launch(second.manifest, PLAYER.name, undefined);
+  await waitFor('the engine seen', () => second.runtime.identity !== null);
+  foreign = true;
+  await waitFor('the identity notice', () => second.runtime.status?.detail === LAUNCH_DETAILS.waiting);
+  assert.equal(second.runtime.identity?.pid, pid, 'the foreign engine is not taken for this launch');
+  await assert.rejects(second.runtime.cancel(), {
+    message: 'Could not verify this launch process. Close its Prism window.',
+  });
+  assert.equal(second.runtime.mode, 'game');
+  assert.equal(processAlive(stranger.pid), true);
+  foreign = false;
+  await second.runtime.cancel();
+});
+
+test('launch — the engine exiting while the game runs keeps the launch until the game ends', async (t) => {
+  const { runtime, changes, manifest, stopGame } = await launchRig(t, { fault: 'engine-exits' });
+  const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('the engine to go', () => runtime.child === null && runtime.mode === 'game');
+  assert.equal(processAlive(pid), false);
+  await waitFor('a lease without the engine', () => {
+    const lease = JSON.parse(readFileSync(runtime.lease, 'utf8'));
+    return !('enginePid' in lease) && lease.identity === null && typeof lease.gamePid === 'number';
+  });
+  assert.equal(exitOf(changes), undefined);
+  await waitFor('the world', () => runtime.status?.phase === 'playing');
+  assert.equal(runtime.isBusy(), true);
+
+  await stopGame();
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null });
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+});
+
+test('launch — how a failed launch ends', async (t) => {
+  const cases: Array<[fault: 'out-of-memory' | 'crash-after-menu', error: string]> = [
+    ['out-of-memory', OUT_OF_MEMORY],
+    ['crash-after-menu', 'Minecraft closed with an error (code 1).'],
+  ];
+  for (const [fault, error] of cases) {
+    const { runtime, changes, manifest } = await launchRig(t, { fault });
+    await runtime.launch(manifest, PLAYER.name, undefined);
+    await waitFor(`the end after ${fault}`, () => exitOf(changes) !== undefined);
+    assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: 1, error }, fault);
+  }
+});
+
+test('launch — a sign-in problem line moves the status back to signin', async (t) => {
+  const { runtime, manifest } = await launchRig(t, { fault: 'signin-problem' });
+  await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('the sign-in notice', () => runtime.status?.phase === 'signin');
+  assert.equal(runtime.status?.detail, LAUNCH_DETAILS.signinAttention);
+  await runtime.cancel();
+});
+
+test('reconnect — a restarted launcher adopts the running game and follows it to its end', async (t) => {
+  const rig = await launchRig(t);
+  await rig.runtime.launch(rig.manifest, PLAYER.name, undefined);
+  await waitFor('the world and its lease', () => {
+    const lease = JSON.parse(readFileSync(rig.runtime.lease, 'utf8'));
+    return rig.runtime.status?.phase === 'playing' && lease.gamePid !== null;
+  });
+  rig.runtime.detach();
+  const startedAt = rig.runtime.startedAt;
+
+  const { runtime, changes } = rig.restarted();
+  await runtime.reconnect();
+  assert.equal(runtime.mode, 'game');
+  assert.equal(runtime.startedAt, startedAt);
+  assert.equal(runtime.history[0]?.detail, LAUNCH_DETAILS.reconnected);
+  assert.equal(runtime.java?.pid, rig.runtime.java?.pid);
+  assert.notEqual(runtime.sessionId, rig.runtime.sessionId);
+  await waitFor('the adopted world', () => runtime.status?.phase === 'playing');
+
+  await rig.stopGame();
+  await waitFor('the end of the adopted launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null });
+  assert.equal(exitOf(rig.changes), undefined, 'the detached runtime reports nothing');
+  await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
+});
+
+test('reconnect — a lease whose pid now belongs to another process is not adopted', async (t) => {
+  const rig = await launchRig(t);
+  const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+  t.after(() => stranger.kill());
+  await new Promise((resolve) => stranger.once('spawn', resolve));
+  await atomicJson(rig.runtime.lease, {
+    schema: 2,
+    enginePid: stranger.pid,
+    gamePid: null,
+    identity: { pid: stranger.pid, started: '2020-01-01T00:00:00.000Z', window: false },
+    startedAt: Date.now() - 60000,
+    mode: 'game',
+    authRoot: null,
+    memoryCheck: null,
+    ui: null,
+  });
+  await rig.runtime.reconnect();
+  assert.equal(rig.runtime.mode, null);
+  await assert.rejects(stat(rig.runtime.lease), { code: 'ENOENT' });
+  assert.equal(processAlive(stranger.pid), true, 'nothing is done to the stranger');
+});
+
+test('reconnect — an engine whose start time differs from the lease is not adopted', async (t) => {
+  const rig = await launchRig(t, { fault: 'hang-before-java' });
+  const { pid } = await rig.runtime.launch(rig.manifest, PLAYER.name, undefined);
+  const leaseOf = () => JSON.parse(readFileSync(rig.runtime.lease, 'utf8'));
+  await waitFor('the engine in the lease', () => leaseOf().identity !== null);
+  rig.runtime.detach();
+  const lease = leaseOf();
+  assert.equal(lease.identity.pid, pid);
+  await atomicJson(rig.runtime.lease, {
+    ...lease,
+    identity: { ...lease.identity, started: '2020-01-01T00:00:00.000Z' },
+  });
+
+  const { runtime } = rig.restarted();
+  await runtime.reconnect();
+  assert.equal(runtime.mode, null);
+  assert.equal(runtime.identity, null);
+  assert.equal(processAlive(pid), true, 'an engine that is not ours is left alone');
+});
+
+test('memoryWarning — shown during the launch with its id, gone after it', async (t) => {
+  const { runtime, changes, manifest } = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      systemMemory: () => ({ availableMiB: 3000.7, totalMiB: 16384 }),
+    },
+  );
+  assert.equal(runtime.memoryWarning, null);
+  await runtime.launch(manifest, PLAYER.name, undefined);
+  const warning = warningOf(runtime);
+  if (!warning) throw new Error('no memory warning');
+  assert.equal(warning.launchId, runtime.sessionId);
+  assert.equal(warning.maximumMiB, 8192);
+  assert.equal(warning.availableMiB, 3000);
+  assert.match(
+    warning.message,
+    /^There might not be enough free RAM .*Maximum allocated: 8192 MiB\. Free: 3000 MiB \(out of 16384 MiB total\)/,
+  );
+  await waitFor('a cancelable launch', () => runtime.status?.cancelable === true);
+  await runtime.cancel();
+  assert.equal(exitOf(changes)?.error, null);
+  assert.equal(runtime.memoryWarning, null);
+});
+
+test('show — hands the request to the running engine; refused when it is closed', async (t) => {
+  const { runtime, manifest } = await launchRig(t, { fault: 'hang-before-java' });
+  await assert.rejects(runtime.show(), {
+    message: 'Prism is closed. Check the Minecraft window or launch logs.',
+  });
+  await runtime.launch(manifest, PLAYER.name, undefined);
+  const log = path.join(runtime.prismData, 'logs', 'PrismLauncher-0.log');
+  await waitFor(
+    'the engine waiting before Java',
+    () => existsSync(log) && readFileSync(log, 'utf8').includes('Getting skin'),
+  );
+  const before = await readFile(log, 'utf8');
+  await runtime.show();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await readFile(log, 'utf8'), before, 'the second engine only hands over');
+  assert.equal(runtime.mode, 'game');
+  await runtime.cancel();
+});
+
+test('sample — a failing query keeps the phase and shows the waiting detail', async (t) => {
+  let failing = false;
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  const { runtime, manifest } = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      inspect: async (root, executable) => {
+        if (failing) throw new Error('query failed');
+        return inspectSession(root, executable);
+      },
+    },
+  );
+  await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('a cancelable launch', () => runtime.status?.cancelable === true);
+  const phase = runtime.status?.phase;
+  const entries = runtime.history.length;
+  failing = true;
+  await waitFor('the waiting detail', () => runtime.status?.detail === LAUNCH_DETAILS.waiting);
+  assert.equal(runtime.status?.phase, phase);
+  assert.equal(runtime.status?.cancelable, false);
+  assert.equal(runtime.history.length, entries, 'a failed poll is no status change');
+  failing = false;
+  await runtime.cancel();
+});
+
+test('reconnect — what an account connection of a dead launcher left behind', async (t) => {
+  const rig = await launchRig(t);
+  const { runtime } = rig;
+  await runtime.ensure();
+  const authRoot = path.join(runtime.dataDir, 'account-setup', 'a1b2c3d4');
+  await mkdir(authRoot, { recursive: true });
+  await writeFile(path.join(authRoot, 'accounts.json'), '{"formatVersion": 3, "accounts": []}');
+  const engine = spawn(runtime.executable, ['--dir', authRoot], { cwd: runtime.engineDir, stdio: 'ignore' });
+  t.after(() => engine.kill('SIGKILL'));
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  let identity = (await inspectSession(authRoot, runtime.executable)).engine;
+  for (let tries = 0; identity === null && tries < 500; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    identity = (await inspectSession(authRoot, runtime.executable)).engine;
+  }
+  assert.ok(identity, 'the sign-in engine runs');
+  const lease = (value: Record<string, unknown>) =>
+    atomicJson(runtime.lease, {
+      schema: 2,
+      gamePid: null,
+      startedAt: Date.now(),
+      mode: 'accounts',
+      ...value,
+    });
+
+  await lease({ authRoot: path.join(runtime.dataDir, 'elsewhere'), identity });
+  await assert.rejects(runtime.reconnect(), { message: 'Unrecognized account setup session' });
+  await lease({ authRoot, identity: { ...identity, started: '2020-01-01T00:00:00.000Z' } });
+  await assert.rejects(runtime.reconnect(), {
+    message: 'Close the previous account setup before reconnecting',
+  });
+  assert.equal(processAlive(engine.pid), true);
+  assert.ok(existsSync(runtime.lease), 'the lease stays');
+
+  await lease({ authRoot, identity });
+  await runtime.reconnect();
+  await waitFor('the sign-in engine to end', () => engine.exitCode !== null || engine.signalCode !== null);
+  assert.equal(existsSync(authRoot), false, 'the copy of the account store is gone');
+  assert.equal(existsSync(runtime.lease), false);
+  assert.equal(runtime.mode, null);
+});

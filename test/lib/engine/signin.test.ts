@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { test } from 'node:test';
+import {
+  microsoftAuthorization,
+  openMicrosoftSignIn,
+  protocolAuthorization,
+} from '../../../lib/engine/signin.js';
+
+const CHALLENGE = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+
+/** An authorization request as the engine writes it, with `change` applied to its query. */
+function request(
+  change: Record<string, string | null> = {},
+  base = 'https://login.microsoftonline.com/consumers/oauth2/v2.0/authorize',
+): string {
+  const url = new URL(base);
+  const query: Record<string, string | null> = {
+    client_id: 'c36a9fb6-4f2a-41ff-90bd-ae7cc92031eb',
+    response_type: 'code',
+    scope: 'XboxLive.SignIn XboxLive.offline_access',
+    redirect_uri: 'prismlauncher://oauth/microsoft',
+    state: 'engine-state-81f2',
+    code_challenge: CHALLENGE,
+    code_challenge_method: 'S256',
+    ...change,
+  };
+  for (const [key, value] of Object.entries(query)) if (value !== null) url.searchParams.set(key, value);
+  return url.href;
+}
+
+test('microsoftAuthorization — passes the engine request unchanged', () => {
+  for (const url of [
+    request(),
+    request({}, 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
+    request({ redirect_uri: 'http://127.0.0.1:41877/' }),
+    request({ redirect_uri: 'http://localhost:41877/' }),
+  ]) {
+    assert.equal(microsoftAuthorization(url), url);
+  }
+});
+
+test('microsoftAuthorization — refuses every other request with its message', () => {
+  const invalid = 'Invalid Microsoft sign-in request';
+  const incomplete = 'Microsoft sign-in link is incomplete. Update the launcher and try again.';
+  const cases: Array<[unknown, string]> = [
+    [42, 'Invalid sign-in request'],
+    [`${request()}&pad=${'x'.repeat(32_768)}`, 'Invalid sign-in request'],
+    [request({}, 'http://login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({}, 'https://login.microsoftonline.com.evil.example/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({}, 'https://login.example.net/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({}, 'https://login.microsoftonline.com:8443/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({}, 'https://player:secret@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({}, 'https://login.microsoftonline.com/organizations/oauth2/v2.0/authorize'), invalid],
+    [request({ redirect_uri: 'https://collector.example/return' }), invalid],
+    [request({ redirect_uri: 'http://192.168.1.20:41877/' }), invalid],
+    [request({ redirect_uri: null }), invalid],
+    [request({ state: null }), incomplete],
+    [request({ state: '' }), incomplete],
+    [request({ scope: 'XboxLive.SignIn' }), incomplete],
+    [request({ scope: 'XboxLive.signin XboxLive.offline_access' }), incomplete],
+  ];
+  for (const [url, message] of cases) {
+    assert.throws(() => microsoftAuthorization(url), { message }, String(url).slice(0, 120));
+  }
+  assert.throws(() => microsoftAuthorization(request({ scope: 'XboxLive.SignIn' })), {
+    code: 'AUTH_REQUEST_INCOMPLETE',
+  });
+  assert.throws(() => microsoftAuthorization('not a url'), TypeError);
+});
+
+test('openMicrosoftSignIn — opens the checked request with prompt=select_account and nothing else changed', async () => {
+  const opened: string[] = [];
+  const handle = await openMicrosoftSignIn({
+    url: request({ prompt: 'login' }),
+    openExternal: async (url) => void opened.push(url),
+  });
+  assert.deepEqual(handle, { mode: 'system', completed: false, closed: false, close: handle.close });
+  assert.equal(opened.length, 1);
+  const sent = new URL(opened[0] as string);
+  const original = new URL(request());
+  assert.equal(sent.searchParams.get('prompt'), 'select_account');
+  sent.searchParams.delete('prompt');
+  assert.equal(sent.href, original.href);
+});
+
+test('openMicrosoftSignIn — a refused request, a cancel or a missing opener opens nothing', async () => {
+  const opened: string[] = [];
+  const openExternal = async (url: string) => void opened.push(url);
+  await assert.rejects(
+    openMicrosoftSignIn({
+      url: request({}, 'https://login.example.net/consumers/oauth2/v2.0/authorize'),
+      openExternal,
+    }),
+    { message: 'Invalid Microsoft sign-in request' },
+  );
+  const controller = new AbortController();
+  controller.abort(new Error('Sign-in cancelled. Existing accounts are preserved.'));
+  await assert.rejects(openMicrosoftSignIn({ url: request(), openExternal, signal: controller.signal }), {
+    message: 'Sign-in cancelled. Existing accounts are preserved.',
+  });
+  await assert.rejects(openMicrosoftSignIn({ url: request() }), {
+    message: 'The default browser could not be opened',
+  });
+  assert.deepEqual(opened, []);
+});
+
+test('protocolAuthorization — binds by the digest of state and tells a proof key apart', () => {
+  const stateHash = createHash('sha256').update('engine-state-81f2').digest('hex');
+  assert.deepEqual(protocolAuthorization(request()), { stateHash, pkceBound: true });
+  assert.deepEqual(protocolAuthorization(request({ code_challenge_method: 'plain' })), {
+    stateHash,
+    pkceBound: false,
+  });
+  assert.deepEqual(protocolAuthorization(request({ code_challenge: CHALLENGE.slice(1) })), {
+    stateHash,
+    pkceBound: false,
+  });
+  for (const local of [
+    'http://127.0.0.1:41877/',
+    'prismlauncher://oauth/microsoft?x=1',
+    'prismlauncher://oauth/other',
+  ]) {
+    assert.equal(protocolAuthorization(request({ redirect_uri: local })), null, local);
+  }
+  for (const state of [null, '', 's'.repeat(8193)]) {
+    assert.throws(() => protocolAuthorization(request({ state })), {
+      message: 'The sign-in return protection is unavailable',
+      code: 'AUTH_RETURN_NO_STATE',
+    });
+  }
+  assert.throws(() => protocolAuthorization(request({ redirect_uri: null })), TypeError);
+});

@@ -1,0 +1,81 @@
+/**
+ * Every time-limited operation of the launcher, one row each, for the test that forces a garbage
+ * collection while they wait on a server that never answers. A row sets the operation's limit
+ * through the operation's own option and says what the operation must end with. To cover another
+ * operation, add its row here.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { ATLAS_TIMED_OUT, AtlasClient } from '../../lib/atlas/atlas-client.js';
+import { serverStatus } from '../../lib/engine/server-status.js';
+import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';
+import { fetchRelease, RELEASE_TIMED_OUT } from '../../lib/pack/updater.js';
+
+/** The loopback server that accepts every connection and never sends a byte. */
+export interface SilentServer {
+  host: '127.0.0.1';
+  port: number;
+  /** `http://127.0.0.1:<port>` */
+  origin: string;
+}
+
+export interface TimeLimitedOperation {
+  /** The limit the row gives the operation, in milliseconds. */
+  limitMs: number;
+  /** Starts the operation against the silent server, with the limit above. */
+  run(server: SilentServer): Promise<unknown>;
+  /** A time-out failure with the operation's own message, or the value it must settle with. */
+  expected: { message: string } | { value: unknown };
+}
+
+const LIMIT_MS = 1500;
+
+export const TIME_LIMITED_OPERATIONS: Record<string, TimeLimitedOperation> = {
+  'release fetch': {
+    limitMs: LIMIT_MS,
+    run: ({ origin }) => fetchRelease(`${origin}/channels/public.json`, '', { timeoutMs: LIMIT_MS }),
+    expected: { message: RELEASE_TIMED_OUT },
+  },
+  'map object fetch': {
+    limitMs: LIMIT_MS,
+    run: async ({ origin }) => {
+      const game = await mkdtemp(path.join(os.tmpdir(), 'ovr-time-limit-'));
+      try {
+        return await getObject(
+          { sha256: 'a'.repeat(64), size: 10 },
+          {
+            game,
+            origin,
+            allowLoopback: true,
+            guard: async () => {},
+            freeBytes: async () => Number.MAX_SAFE_INTEGER,
+            onBytes: () => {},
+            timeoutMs: LIMIT_MS,
+          },
+        );
+      } finally {
+        await rm(game, { recursive: true, force: true });
+      }
+    },
+    expected: { message: OBJECT_TIMED_OUT },
+  },
+  'atlas index': {
+    limitMs: LIMIT_MS,
+    run: ({ origin, port }) =>
+      new AtlasClient({
+        base: `${origin}/atlas/`,
+        publicKey: '',
+        allowLoopback: true,
+        loopbackPort: port,
+        timeoutMs: LIMIT_MS,
+      }).index('live'),
+    expected: { message: ATLAS_TIMED_OUT },
+  },
+  'server status ping': {
+    limitMs: LIMIT_MS,
+    // An inactivity limit far beyond the test: only the overall deadline can end the ping.
+    run: ({ host, port }) => serverStatus(`${host}:${port}`, 600_000, { deadlineMs: LIMIT_MS }),
+    expected: { value: { online: false } },
+  },
+};
