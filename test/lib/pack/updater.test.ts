@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists, fingerprint } from '../../../lib/common/files.js';
 import { stagingFolder, TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
+import { HOME_NETWORK_PREFIX } from '../../../lib/common/pack-server.js';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
 import { INSTALL_STATE, type InstallState } from '../../../lib/pack/install-state.js';
 import { type PackFile, type ReleaseRecord, sealManifest } from '../../../lib/pack/manifest.js';
@@ -81,6 +82,10 @@ test('fetchRelease — refusals of the feed answer', async (t) => {
 
 test('fetchRelease — URL rule first, and the cancel signal aborts with its reason', async (t) => {
   await assert.rejects(fetchRelease('http://pack.ovrtavrin.net/channels/public.json', keys.publicKey), {
+    message: 'Pack downloads require HTTPS',
+  });
+  // The home network is allowed only when asked for.
+  await assert.rejects(fetchRelease(`http://${HOME_NETWORK_PREFIX}7/channels/public.json`, keys.publicKey), {
     message: 'Pack downloads require HTTPS',
   });
   const base = await loopbackServer(t, () => {
