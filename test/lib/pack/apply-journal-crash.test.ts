@@ -15,7 +15,7 @@ import { INSTALL_STATE } from '../../../lib/pack/install-state.js';
 import type { PackFile } from '../../../lib/pack/manifest.js';
 import { applyRelease, recover } from '../../../lib/pack/updater.js';
 import { runApplyChild } from '../../support/apply-process.js';
-import { bytesOf, copyTree, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
+import { bytesOf, objectServer, releaseOf, templateCopies, treeSnapshot } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 
 const PRIVATE = ['.ovr-tavrin'];
@@ -62,13 +62,7 @@ async function crashFixture(t: TestContext) {
     gate: progressGate(() => {}),
   });
 
-  let copies = 0;
-  const copy = async () => {
-    copies += 1;
-    const root = path.join(folder, `run-${copies}`);
-    await copyTree(template, root);
-    return root;
-  };
+  const copy = templateCopies(template);
   const state = (root: string) => readFile(path.join(root, INSTALL_STATE), 'utf8');
   return { server, releaseA, releaseB, template, copy, state, before: await treeSnapshot(template, PRIVATE) };
 }

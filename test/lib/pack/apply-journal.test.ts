@@ -7,7 +7,7 @@ import { TRANSACTION } from '../../../lib/common/pack-paths.js';
 import { INSTALL_STATE } from '../../../lib/pack/install-state.js';
 import { applyRelease, quarantine, recover } from '../../../lib/pack/updater.js';
 import { runApplyChild } from '../../support/apply-process.js';
-import { copyTree, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
+import { objectServer, releaseOf, templateCopies, treeSnapshot } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 
 const PRIVATE = ['.ovr-tavrin'];
@@ -39,13 +39,7 @@ test('recover — a commit that swaps files and folders, killed at every rename,
   await applyRelease(template, one);
   const before = await treeSnapshot(template, PRIVATE);
   const stateBefore = await readFile(path.join(template, INSTALL_STATE), 'utf8');
-  let copies = 0;
-  const copy = async () => {
-    copies += 1;
-    const root = path.join(folder, `run-${copies}`);
-    await copyTree(template, root);
-    return root;
-  };
+  const copy = templateCopies(template);
 
   const clean = await copy();
   const dry = await runApplyChild({ root: clean, release: two });
