@@ -30,6 +30,8 @@ test('recover — a commit that swaps files and folders, killed at every rename,
       server.publish('config/foo/bar.toml', Buffer.from('bar below foo')),
       server.publish('config/bar', Buffer.from('bar as a file')),
       server.publish('config/fresh/new/z.toml', Buffer.from('z')),
+      server.publish('config/fresh/new/w.toml', Buffer.from('w')),
+      server.publish('kubejs/scripts/a.js', Buffer.from('a')),
       server.publish('mods/kept.jar', Buffer.from('kept')),
     ],
     { sequence: 2 },
@@ -37,6 +39,8 @@ test('recover — a commit that swaps files and folders, killed at every rename,
   const folder = await tempFolder(t, 'ovr-swap');
   const template = path.join(folder, 'template');
   await applyRelease(template, one);
+  // The player's empty folder above a folder that the commit creates stays as it was.
+  await mkdir(path.join(template, 'kubejs'));
   const before = await treeSnapshot(template, PRIVATE);
   const stateBefore = await readFile(path.join(template, INSTALL_STATE), 'utf8');
   const copy = templateCopies(template);
@@ -89,6 +93,13 @@ test('recover — a committed journal is deleted; a damaged one stops every appl
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: {} },
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: [{ path: 'mods/a.jar', action: 'install' }] },
     { schema: 1, id: ID, phase: 'applying', plan: [] },
+    {
+      schema: 1,
+      id: ID,
+      phase: 'applying',
+      previous: {},
+      plan: [{ path: 'config/a.toml', hadOriginal: false, action: 'install', folder: 'mods' }],
+    },
     [],
   ];
   for (const journal of damaged) {

@@ -383,6 +383,17 @@ test('applyRelease — refusals leave the installed game folder exactly as it wa
       'A pack file is occupied by a folder: config/mine',
     ],
     [
+      'the player’s own files deeper in the folder where a pack file belongs',
+      async (root, server) => {
+        await mkdir(path.join(root, 'config/alpha/sub'), { recursive: true });
+        await writeFile(path.join(root, 'config/alpha/sub/notes.txt'), 'mine');
+        return releaseOf([...firstFiles(server), server.publish('config/alpha', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack file is occupied by a folder: config/alpha',
+    ],
+    [
       'a file of the player’s own where a pack folder belongs',
       async (root, server) => {
         await writeFile(path.join(root, 'config/extra'), 'mine');
