@@ -78,6 +78,58 @@ function isSafeSegment(relative: string, start: number, end: number): boolean {
  */
 export async function noLinks(root: string, relative: string): Promise<string> {
   const target = checkedPath(root, relative);
+  await refuseLinks(root, relative, 'Pack path contains a symbolic link');
+  return target;
+}
+
+/**
+ * `noLinks` for `relative` inside `folder`, a managed folder given relative to `root` (a release's
+ * staging folder, an apply's backup or recovery folder): the path rules hold for `folder` and for
+ * `relative` each on its own, so every valid pack path has its place below each such folder. The
+ * links are refused on the whole way, with `noLinks`'s messages. Reads only.
+ */
+export async function noLinksBelow(root: string, folder: string, relative: string): Promise<string> {
+  const base = await noLinks(root, folder);
+  const target = checkedPath(base, relative);
+  // A missing folder has nothing below it that could be a link.
+  if (await exists(base)) await refuseLinks(base, relative, 'Pack path contains a symbolic link');
+  return target;
+}
+
+/**
+ * The absolute path of `relative` (a path with `/`, as `walk` yields it) below `root`, for the
+ * player's own files that a relocation or an import copies: worlds, maps and screenshots keep
+ * whatever names the player's file system allows, of any length, so the only rule is that the path
+ * stays below the root. Fails with "Unsafe player file path: " and the path for an empty, `.` or
+ * `..` segment. Pure: touches no file.
+ */
+export function playerFilePath(root: string, relative: string): string {
+  // On Windows a backslash separates folders too; elsewhere it is an ordinary character of a name.
+  const segments = relative.split(path.sep === '\\' ? /[\\/]/ : '/');
+  const base = path.resolve(root);
+  const target = path.join(base, ...segments);
+  if (
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
+    !target.startsWith(base.endsWith(path.sep) ? base : base + path.sep)
+  ) {
+    throw new Error(`Unsafe player file path: ${relative}`);
+  }
+  return target;
+}
+
+/**
+ * `playerFilePath`, after proving that neither the root nor any existing component of the path is
+ * a symbolic link: fails with "Instance folder cannot be a link" or "Player file path contains a
+ * symbolic link: " and the path. Reads only.
+ */
+export async function noLinksInPlayerPath(root: string, relative: string): Promise<string> {
+  const target = playerFilePath(root, relative);
+  await refuseLinks(root, relative, `Player file path contains a symbolic link: ${relative}`);
+  return target;
+}
+
+/** Fails when `root` or an existing component of `relative` below it is a symbolic link. */
+async function refuseLinks(root: string, relative: string, linkMessage: string): Promise<void> {
   const base = path.resolve(root);
   if ((await lstat(base)).isSymbolicLink()) throw new Error('Instance folder cannot be a link');
 
@@ -86,9 +138,8 @@ export async function noLinks(root: string, relative: string): Promise<string> {
     current = path.join(current, segment);
     const stats = await lstat(current).catch(missingAsNull);
     if (stats === null) break;
-    if (stats.isSymbolicLink()) throw new Error('Pack path contains a symbolic link');
+    if (stats.isSymbolicLink()) throw new Error(linkMessage);
   }
-  return target;
 }
 
 /**
@@ -237,8 +288,9 @@ function plainDecimal(value: number | bigint): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** Nothing is there: the path is missing, or one of the folders on it is a file (ENOTDIR). */
 function isNotFound(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
 
 function missingAsNull(error: unknown): null {

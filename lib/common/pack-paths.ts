@@ -17,14 +17,12 @@ export const LAST_IMPORT = '.ovr-tavrin/last-import.json';
 /** The launch lease of the engine runtime; a copy of the installation never carries it. */
 export const GAME_LEASE = '.ovr-tavrin/game.json';
 
-/** Verified downloads of the release `digest`. */
+/**
+ * Verified downloads of the release `digest`, each at its pack path below this folder. (The pack
+ * path rules apply to that path on its own: `noLinksBelow`.)
+ */
 export function stagingFolder(digest: string): string {
   return `.ovr-tavrin/staging/${digest}`;
-}
-
-/** The staged download of pack file `file` of the release `digest`. */
-export function stagedFile(digest: string, file: string): string {
-  return `${stagingFolder(digest)}/${file}`;
 }
 
 /** The previous bytes of every file that the apply `id` replaced or removed. */

@@ -4,9 +4,9 @@
  * files asks `gameIsRunning` (or the running predicate) before it prepares and again just before
  * its first irreversible step.
  */
-import { type FileHandle, open, unlink } from 'node:fs/promises';
+import { type FileHandle, open, readFile, unlink } from 'node:fs/promises';
 import { currentPlatform } from '../../platform/index.js';
-import { readJson } from './files.js';
+import { lstatOrNull } from './file-status.js';
 import { readManagedJson } from './managed-json.js';
 import { GAME_LEASE } from './pack-paths.js';
 import { isRecord } from './records.js';
@@ -21,7 +21,12 @@ export const NEVER_RUNNING: RunningPredicate = () => false;
 export const UPDATE_LOCK_BUSY = 'Another pack update is active';
 export const MAP_LOCK_BUSY = 'Another map preparation is active';
 
-/** The engine runtime's launch lease inside the game folder. */
+/**
+ * How long a lock file may lack its owner's pid. The owner writes and flushes it right after
+ * creating the file, so an empty or torn lock older than this was left by an owner that died.
+ */
+export const LOCK_WRITE_GRACE_MS = 5000;
+
 const MAX_PID = Number.MAX_SAFE_INTEGER;
 
 /**
@@ -64,12 +69,13 @@ export interface OwnerLockOptions {
 
 /**
  * Runs `work` while holding the single-owner lock file `lockFile` (an absolute path whose folder
- * exists). The file is created exclusively and holds `{"pid": <this process>}`. When it exists
- * already: a file that vanished meanwhile or whose `pid` is alive fails with `busyMessage`; a file
- * that is not JSON fails with the parser's error; otherwise it is stale (its owner crashed) and is
- * replaced, a second collision failing with the file system's error. The file is closed and deleted
- * when `work` ends either way; a failed delete is ignored unless `reportRelease`, and never hides a
- * failure of `work`.
+ * exists). The file is created exclusively and holds `{"pid": <this process>}`, flushed to disk
+ * before `work` starts. When it exists already: a file that vanished meanwhile or whose `pid` is
+ * alive fails with `busyMessage`, and so does one that is empty or not JSON but was modified less
+ * than `LOCK_WRITE_GRACE_MS` ago (its owner may be writing it); otherwise it is stale (its owner
+ * crashed) and is replaced, a second collision failing with the file system's error. The file is
+ * closed and deleted when `work` ends either way; a failed delete is ignored unless
+ * `reportRelease`, and never hides a failure of `work`.
  */
 export async function withOwnerLock<T>(
   lockFile: string,
@@ -81,6 +87,7 @@ export async function withOwnerLock<T>(
   let result: T;
   try {
     await handle.writeFile(`{"pid": ${process.pid}}`);
+    await handle.sync();
     result = await work();
   } catch (error) {
     await releaseLock(handle, lockFile).catch(() => {});
@@ -98,18 +105,36 @@ async function takeLock(lockFile: string, busyMessage: string): Promise<FileHand
   } catch (error) {
     if (!hasCode(error, 'EEXIST')) throw error;
   }
-  let owner: unknown;
-  try {
-    owner = await readJson<unknown>(lockFile);
-  } catch (error) {
-    // Gone between the collision and the read: its owner is just finishing, so it still counts.
-    if (hasCode(error, 'ENOENT')) throw new Error(busyMessage);
-    throw error;
-  }
-  if (isRecord(owner) && processAlive(owner.pid)) throw new Error(busyMessage);
+  if (await isHeld(lockFile)) throw new Error(busyMessage);
   // Stale: its owner is gone. Whoever creates it first from here on owns it.
   await removeIfPresent(lockFile);
   return open(lockFile, 'wx');
+}
+
+/**
+ * Whether the existing lock file still has an owner: one that is just finishing (the file vanished
+ * before it could be read), one whose `pid` is alive, or one that may still be writing its pid.
+ */
+async function isHeld(lockFile: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(lockFile, 'utf8');
+  } catch (error) {
+    if (hasCode(error, 'ENOENT')) return true;
+    throw error;
+  }
+  const owner = parsedOrUndefined(text);
+  if (owner !== undefined) return isRecord(owner) && processAlive(owner.pid);
+  const stats = await lstatOrNull(lockFile);
+  return stats === null || Date.now() - stats.mtimeMs < LOCK_WRITE_GRACE_MS;
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 async function releaseLock(handle: FileHandle, lockFile: string): Promise<void> {

@@ -6,11 +6,12 @@
  * one safe in the backup folder. `recover` turns any such moment back into the previous release:
  * it is what the next apply runs first after a crash, and it is itself safe to interrupt and rerun.
  */
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, exists, noLinks } from '../common/files.js';
+import { lstatOrNull } from '../common/file-status.js';
+import { atomicJson, exists, noLinks, noLinksBelow } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import { backupFolder, recoveredFolder, stagedFile, TRANSACTION } from '../common/pack-paths.js';
+import { backupFolder, recoveredFolder, stagingFolder, TRANSACTION } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import type { PlanAction, PlanEntry } from './check-pass.js';
 import { INSTALL_STATE, type InstallState } from './install-state.js';
@@ -20,6 +21,12 @@ export interface JournalEntry {
   path: string;
   hadOriginal: boolean;
   action: PlanAction;
+  /**
+   * For an install: the topmost folder on its path that did not exist when the apply was planned,
+   * which the commit creates and a rollback removes again once it is empty. Journals written
+   * before this member existed simply lack it.
+   */
+  folder?: string;
 }
 
 export interface Journal {
@@ -46,13 +53,19 @@ export async function deleteJournal(root: string): Promise<void> {
 
 /** The journal's form of a plan. */
 export function journalPlan(plan: readonly PlanEntry[]): JournalEntry[] {
-  return plan.map(({ entry, hadOriginal, action }) => ({ path: entry.path, hadOriginal, action }));
+  return plan.map(({ entry, hadOriginal, action, folder }) =>
+    folder === undefined
+      ? { path: entry.path, hadOriginal, action }
+      : { path: entry.path, hadOriginal, action, folder },
+  );
 }
 
 /**
  * Moves every planned change into place, in plan order and with no cancel point: what a planned
  * path holds goes to `.ovr-tavrin/backups/<id>/<path>` when `hadOriginal`, then an install's staged
- * file of the release `digest` is renamed to the path. A backup is never overwritten.
+ * file of the release `digest` is renamed to the path. A backup is never overwritten. An install
+ * whose path holds a folder (a pack folder that becomes a file) first removes that folder, which
+ * the plan's earlier removals have emptied; a folder that still holds anything fails the commit.
  */
 export async function commitPlan(
   root: string,
@@ -64,12 +77,33 @@ export async function commitPlan(
   for (const { path: file, hadOriginal, action } of plan) {
     const target = await noLinks(root, file);
     if (hadOriginal) {
-      const backup = await noLinks(root, `${backupFolder(id)}/${file}`);
+      const backup = await noLinksBelow(root, backupFolder(id), file);
       if (await exists(backup))
         throw Object.assign(new Error(`Backup already exists: ${backup}`), { code: 'EEXIST' });
       await moveTo(target, backup, folders);
     }
-    if (action === 'install') await moveTo(await noLinks(root, stagedFile(digest, file)), target, folders);
+    if (action === 'install') {
+      const staged = await noLinksBelow(root, stagingFolder(digest), file);
+      await moveTo(staged, target, folders).catch(async (error: unknown) => {
+        if (!(await lstatOrNull(target))?.isDirectory()) throw error;
+        await removeEmptyFolders(target);
+        await rename(staged, target);
+      });
+    }
+  }
+}
+
+/**
+ * Fails with "Update recovery needs operator attention" when the backup or the recovery folder of
+ * the apply `id` would be reached through a link: neither a commit nor its rollback could put the
+ * player's files there. Reads only.
+ */
+export async function checkRecoveryFolders(root: string, id: string): Promise<void> {
+  try {
+    await noLinks(root, backupFolder(id));
+    await noLinks(root, recoveredFolder(id));
+  } catch (error) {
+    throw isLinkRefusal(error) ? new Error(DAMAGED_JOURNAL, { cause: error }) : error;
   }
 }
 
@@ -77,10 +111,12 @@ export async function commitPlan(
  * Rolls back an apply that stopped during its commit; true when it did, false when there was
  * nothing to do (no journal, or one in phase "committed", which is deleted). Walking the plan
  * backwards, a path whose backup exists gets it back (whatever is there first moves to
- * `.ovr-tavrin/recovered/<id>/`), and a path that had nothing before loses what the apply put
- * there to the same folder; then the journal's previous state becomes the state file again and
- * the journal is deleted. A damaged journal fails with "Update recovery needs operator attention"
- * and stays where it is, so every later apply refuses until someone looks at it.
+ * `.ovr-tavrin/recovered/<id>/`), and a path that had nothing before loses the file the apply put
+ * there to the same folder (a folder there holds other planned paths and stays), then the folders
+ * the commit created for it once they are empty; then the journal's previous state becomes the
+ * state file again and the journal is deleted. A damaged journal, or a link on the way to a file or
+ * its backup or recovery folder, fails with "Update recovery needs operator attention" and the
+ * journal stays where it is, so every later apply refuses until someone looks at it.
  */
 export async function recover(root: string): Promise<boolean> {
   const journal = checkedJournal(await readManagedJson<unknown>(root, TRANSACTION, null));
@@ -90,20 +126,43 @@ export async function recover(root: string): Promise<boolean> {
     await rm(file, { force: true });
     return false;
   }
-  const recovered = recoveredFolder(journal.id);
-  for (const entry of [...journal.plan].reverse()) {
-    const target = await noLinks(root, entry.path);
-    const backup = await noLinks(root, `${backupFolder(journal.id)}/${entry.path}`);
-    if (await exists(backup)) {
-      await quarantine(root, entry.path, recovered);
-      await moveTo(backup, target);
-    } else if (!entry.hadOriginal) {
-      await quarantine(root, entry.path, recovered);
-    }
+  await checkRecoveryFolders(root, journal.id);
+  try {
+    await rollBack(root, journal);
+  } catch (error) {
+    // A link on the way now: the files cannot be put back without someone looking at them.
+    throw isLinkRefusal(error) ? new Error(DAMAGED_JOURNAL, { cause: error }) : error;
   }
   await atomicJson(await noLinks(root, INSTALL_STATE), journal.previous);
   await rm(file, { force: true });
   return true;
+}
+
+/** Walks the journal's plan backwards, putting back what its commit moved. */
+async function rollBack(root: string, journal: Journal): Promise<void> {
+  const recovered = recoveredFolder(journal.id);
+  for (const entry of [...journal.plan].reverse()) {
+    const target = await noLinks(root, entry.path);
+    // Backups are files; a folder there holds the backups of other paths below this one.
+    const backup = await noLinksBelow(root, backupFolder(journal.id), entry.path);
+    if (await holdsNonFolder(backup)) {
+      await quarantine(root, entry.path, recovered);
+      await moveTo(backup, target);
+    } else if (!entry.hadOriginal) {
+      // What an install put there is a file; a folder there belongs to the paths below it.
+      if (await holdsNonFolder(target)) await quarantine(root, entry.path, recovered);
+      if (entry.folder !== undefined) await removeCreatedFolders(root, entry.path, entry.folder);
+    }
+  }
+}
+
+const LINK_REFUSALS: ReadonlySet<string> = new Set([
+  'Pack path contains a symbolic link',
+  'Instance folder cannot be a link',
+]);
+
+function isLinkRefusal(error: unknown): boolean {
+  return error instanceof Error && LINK_REFUSALS.has(error.message);
 }
 
 /**
@@ -113,7 +172,44 @@ export async function recover(root: string): Promise<boolean> {
 export async function quarantine(root: string, relative: string, folder: string): Promise<void> {
   const source = await noLinks(root, relative);
   if (!(await exists(source))) return;
-  await moveTo(source, await noLinks(root, `${folder}/${relative}`));
+  await moveTo(source, await noLinksBelow(root, folder, relative));
+}
+
+/** Whether something other than a folder is at `file` (a folder on the way being a file: nothing). */
+async function holdsNonFolder(file: string): Promise<boolean> {
+  if (!(await exists(file))) return false;
+  return !(await lstat(file)).isDirectory();
+}
+
+/**
+ * Removes the folders between the install `file` and `created` (the topmost folder the commit
+ * made for it), deepest first, as long as they are empty; stops at the first one that holds
+ * anything or is not a folder (nothing is ever deleted but an empty folder).
+ */
+async function removeCreatedFolders(root: string, file: string, created: string): Promise<void> {
+  for (let folder = path.posix.dirname(file); folder !== '.'; folder = path.posix.dirname(folder)) {
+    try {
+      await rmdir(await noLinks(root, folder));
+    } catch (error) {
+      if (!isCode(error, 'ENOENT')) {
+        if (isCode(error, 'ENOTEMPTY') || isCode(error, 'EEXIST') || isCode(error, 'ENOTDIR')) return;
+        throw error;
+      }
+    }
+    if (folder === created) return;
+  }
+}
+
+/** Removes `folder` and the folders in it, which must all be empty of anything else. */
+async function removeEmptyFolders(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (entry.isDirectory()) await removeEmptyFolders(path.join(folder, entry.name));
+  }
+  await rmdir(folder);
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return error instanceof Error && 'code' in error && error.code === code;
 }
 
 /** The journal, null when there is none, or the damaged-journal error. */
@@ -138,7 +234,9 @@ function isJournalEntry(entry: unknown): entry is JournalEntry {
     isRecord(entry) &&
     typeof entry.path === 'string' &&
     typeof entry.hadOriginal === 'boolean' &&
-    (entry.action === 'install' || entry.action === 'remove')
+    (entry.action === 'install' || entry.action === 'remove') &&
+    (entry.folder === undefined ||
+      (typeof entry.folder === 'string' && entry.path.startsWith(`${entry.folder}/`)))
   );
 }
 

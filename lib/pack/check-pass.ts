@@ -15,6 +15,7 @@ import type { ProgressGate } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
 import type { InstallState } from './install-state.js';
 import { type PackFile, type PackManifest, validateManifest } from './manifest.js';
+import { commitOrder } from './path-obstacles.js';
 
 export type PlanAction = 'install' | 'remove';
 
@@ -23,10 +24,17 @@ export interface PlanEntry {
   entry: PackFile;
   hadOriginal: boolean;
   action: PlanAction;
+  /** For an install: what stands on its way, a file where a folder belongs or a folder at the path. */
+  obstacle?: 'file' | 'folder';
+  /** For an install: the topmost folder the commit creates for it. */
+  folder?: string;
 }
 
 export interface CheckResult {
-  /** Installs in manifest order, then removals in previous-state order. */
+  /**
+   * In commit order: the removals that clear the way of an install, the installs in manifest
+   * order, then the other removals, each group in previous-state order.
+   */
   plan: PlanEntry[];
   /**
    * Per manifest entry (same index): the fingerprint known to hold the manifest's bytes, or the
@@ -66,7 +74,14 @@ export async function checkInstallation(
   for (const [index, entry] of manifest.files.entries()) {
     signal?.throwIfAborted();
     gate.offer(() => ({ phase: 'checking', checked: index + 1, files }));
-    const { target, stats } = await looks.take(index);
+    const { target, stats, obstacle } = await looks
+      .take(index)
+      .then(withObstacle, (error: unknown) => throughFile(error, checkedPath(root, entry.path)));
+    if (obstacle !== undefined) {
+      plan.push({ entry, hadOriginal: false, action: 'install', obstacle });
+      observed.push(null);
+      continue;
+    }
     const known = await knownFingerprint(
       entry,
       target,
@@ -82,7 +97,18 @@ export async function checkInstallation(
     }
   }
   for (const removal of await removals(root, manifest, previous)) plan.push(removal);
-  return { plan, observed };
+  return { plan: await commitOrder(root, plan), observed };
+}
+
+/** A look that finds a folder where the pack file belongs. */
+function withObstacle(look: Look): Look & { obstacle?: 'folder' } {
+  return look.stats?.isDirectory() ? { ...look, obstacle: 'folder' } : look;
+}
+
+/** A lookup that failed because a folder on the way is a file (ENOTDIR): nothing is at the path. */
+function throughFile(error: unknown, target: string): Look & { obstacle: 'file' } {
+  if (!(error instanceof Error && 'code' in error && error.code === 'ENOTDIR')) throw error;
+  return { target, stats: null, obstacle: 'file' };
 }
 
 /**

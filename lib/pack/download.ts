@@ -11,9 +11,9 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
-import { noLinks, sha256 } from '../common/files.js';
+import { noLinksBelow, sha256 } from '../common/files.js';
 import { contentLength } from '../common/http.js';
-import { stagedFile } from '../common/pack-paths.js';
+import { stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
 import {
   discardStreamBody,
@@ -291,7 +291,7 @@ interface StageContext {
 async function stageFile(file: PackFile, context: StageContext): Promise<void> {
   const { signal, counters } = context;
   signal.throwIfAborted();
-  const staged = await noLinks(context.root, stagedFile(context.digest, file.path));
+  const staged = await noLinksBelow(context.root, stagingFolder(context.digest), file.path);
   if (await isVerifiedStaged(staged, file)) {
     counters.downloaded += file.size;
     counters.complete += 1;

@@ -12,7 +12,7 @@ import { copyFile, lstat, mkdir, realpath, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { lstatOrNull } from '../common/file-status.js';
-import { atomicJson, exists, fingerprint, noLinks, walk } from '../common/files.js';
+import { atomicJson, exists, fingerprint, noLinks, noLinksInPlayerPath, walk } from '../common/files.js';
 import { importBackupFolder, importStagingFolder, LAST_IMPORT } from '../common/pack-paths.js';
 import type { ProgressSink } from '../common/progress-gate.js';
 import { type RunningPredicate, sourceGameRunning } from '../common/running.js';
@@ -50,7 +50,12 @@ export interface ImportOptions {
   progress?: ProgressSink;
   freeBytes?: (folder: string) => Promise<number>;
   now?: () => number;
+  /** Copies one file to a new file (tests pass a copy that goes wrong). */
+  copy?: (source: string, destination: string) => Promise<void>;
 }
+
+const copyExclusively = (source: string, destination: string) =>
+  copyFile(source, destination, constants.COPYFILE_EXCL);
 
 interface ImportRecord {
   path: string;
@@ -100,7 +105,7 @@ export async function importClient(
   const id = randomUUID();
   const staging = await noLinks(into, importStagingFolder(id));
   for (const folder of folders) await mkdir(path.join(staging, folder), { recursive: true });
-  await copyRecords(from, staging, records, total, options.progress);
+  await copyRecords(from, staging, records, total, options);
 
   // 10.–11. Nothing changed meanwhile on either side.
   if (await running(from)) {
@@ -156,7 +161,7 @@ async function selectedFolders(from: string, into: string): Promise<string[]> {
 }
 
 async function importRecord(from: string, relative: string): Promise<ImportRecord> {
-  const stats = await lstat(await noLinks(from, relative));
+  const stats = await lstat(await noLinksInPlayerPath(from, relative));
   return { path: relative, bytes: stats.size, fingerprint: fingerprint(stats) };
 }
 
@@ -165,23 +170,23 @@ async function copyRecords(
   staging: string,
   records: readonly ImportRecord[],
   total: number,
-  progress: ProgressSink | undefined,
+  { progress, copy = copyExclusively }: ImportOptions,
 ): Promise<void> {
   const folders = new Set<string>();
   let copied = 0;
   for (const record of records) {
-    const source = await noLinks(from, record.path);
+    const source = await noLinksInPlayerPath(from, record.path);
     if (fingerprint(await lstat(source)) !== record.fingerprint) {
       throw new Error('Source files changed; close Minecraft and retry');
     }
-    const copy = await noLinks(staging, record.path);
-    const folder = path.dirname(copy);
+    const staged = await noLinksInPlayerPath(staging, record.path);
+    const folder = path.dirname(staged);
     if (!folders.has(folder)) {
       await mkdir(folder, { recursive: true });
       folders.add(folder);
     }
-    await copyFile(source, copy, constants.COPYFILE_EXCL);
-    const [after, copyStats] = await Promise.all([lstat(source), lstat(copy)]);
+    await copy(source, staged);
+    const [after, copyStats] = await Promise.all([lstat(source), lstat(staged)]);
     if (fingerprint(after) !== record.fingerprint || copyStats.size !== record.bytes) {
       throw new Error('Source files changed during import; originals are preserved');
     }
@@ -192,7 +197,7 @@ async function copyRecords(
 
 async function unchanged(from: string, records: readonly ImportRecord[]): Promise<boolean> {
   for (const record of records) {
-    const stats = await lstatOrNull(await noLinks(from, record.path));
+    const stats = await lstatOrNull(await noLinksInPlayerPath(from, record.path));
     if (stats === null || fingerprint(stats) !== record.fingerprint) return false;
   }
   return true;

@@ -11,14 +11,14 @@ import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { listFiles, lookFiles } from '../common/file-survey.js';
-import { atomicJson, checkedPath, exists, fingerprint } from '../common/files.js';
+import { atomicJson, exists, fingerprint, playerFilePath } from '../common/files.js';
 import { GAME_FOLDER } from '../common/instance-paths.js';
 import { readManagedJson } from '../common/managed-json.js';
 import { GAME_LEASE, UPDATE_LOCK } from '../common/pack-paths.js';
 import type { ProgressSink } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
-import { foldersOverlap } from './folder-overlap.js';
+import { foldersOverlap, realFolder } from './folder-overlap.js';
 import { copyVerifiedFiles } from './verified-copy.js';
 
 /** The marker at the top of an installation root. */
@@ -94,13 +94,15 @@ export async function prepareInstallation(
   const target = path.resolve(destination);
   const old = source && (await exists(source)) ? await realpath(source) : null;
 
-  // 2. Picking the installation in use changes nothing.
-  if (old !== null && old.toLowerCase() === target.toLowerCase()) {
+  // 2. Picking the installation in use changes nothing. Both sides are compared where they really
+  // are, so a target reached through a link into the installation counts as inside it.
+  const realTarget = old === null ? target : await realFolder(target);
+  if (old !== null && old.toLowerCase() === realTarget.toLowerCase()) {
     return { root: old, copied: 0, bytes: 0, originalPreserved: false };
   }
   // 3. The old installation may neither hold nor sit inside the target, nor be in use.
   if (old !== null) {
-    if (foldersOverlap(old, target)) throw new Error('Choose a folder outside the current installation');
+    if (foldersOverlap(old, realTarget)) throw new Error('Choose a folder outside the current installation');
     if (await running(old))
       throw new Error('Close Minecraft and Prism before changing the installation folder');
   }
@@ -156,12 +158,25 @@ async function adoptedInstallation(target: string): Promise<string | null> {
   const stats = await lstatOrNull(target);
   if (stats === null) return null;
   if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error('Choose a regular installation folder');
-  const marker = await readManagedJson<unknown>(target, INSTALL_MARKER, null);
-  if (isRecord(marker) && marker.pack === 'ovr-tavrin' && marker.ready === true) return realpath(target);
+  if (isReadyMarker(await readMarker(target))) return realpath(target);
   if ((await readdir(target)).length > 0) {
     throw new Error('This folder already contains other files. Choose another location.');
   }
   return null;
+}
+
+/** The marker at the top of `folder`: null when there is none, undefined when it is not JSON. */
+async function readMarker(folder: string): Promise<unknown> {
+  try {
+    return await readManagedJson<unknown>(folder, INSTALL_MARKER, null);
+  } catch (error) {
+    if (error instanceof SyntaxError) return undefined;
+    throw error;
+  }
+}
+
+function isReadyMarker(marker: unknown): boolean {
+  return isRecord(marker) && marker.pack === 'ovr-tavrin' && marker.ready === true;
 }
 
 /** Every file of the old installation worth copying, in walk order, with its size and fingerprint. */
@@ -169,7 +184,7 @@ async function copyRecords(old: string): Promise<CopyRecord[]> {
   const records: CopyRecord[] = [];
   for (const file of await listFiles(old)) {
     if (NEVER_COPIED.has(file.path)) continue;
-    checkedPath(old, file.path);
+    playerFilePath(old, file.path);
     records.push({ path: file.path, size: file.size, fingerprint: fingerprint(file) });
   }
   return records;

@@ -146,9 +146,10 @@ export function validateManifest(manifest: unknown): PackManifest {
   if (!Array.isArray(files) || files.length > MAX_FILES) throw new Error('Invalid file index');
 
   const seen = new Set<string>();
+  const folders = new Set<string>();
   let total = 0;
   for (const entry of files) {
-    total += checkFileEntry(isRecord(entry) ? entry : {}, seen);
+    total += checkFileEntry(isRecord(entry) ? entry : {}, seen, folders);
   }
   if (total > MAX_PACK_BYTES) throw new Error('Pack exceeds the supported size');
 
@@ -187,14 +188,24 @@ function isSupportedGame(pack: Record<string, unknown>): boolean {
   );
 }
 
-/** Checks one file entry against the entry rules in their order; returns its size. */
-function checkFileEntry(entry: Record<string, unknown>, seen: Set<string>): number {
+/**
+ * Checks one file entry against the entry rules in their order; returns its size. `seen` holds the
+ * lowercased paths so far, `folders` the lowercased folders above them.
+ */
+function checkFileEntry(entry: Record<string, unknown>, seen: Set<string>, folders: Set<string>): number {
   checkedPath(VALIDATION_ROOT, entry.path);
   // checkedPath has proven the path a text.
   const file = entry.path as string;
   const folded = file.toLowerCase();
   if (seen.has(folded)) throw new Error('Duplicate pack path');
   seen.add(folded);
+  // A path that is another one's folder could never be installed beside it.
+  if (folders.has(folded)) throw new Error(`Pack path is both a file and a folder: ${file}`);
+  for (let slash = folded.indexOf('/'); slash !== -1; slash = folded.indexOf('/', slash + 1)) {
+    const folder = folded.slice(0, slash);
+    if (seen.has(folder)) throw new Error(`Pack path is both a file and a folder: ${file.slice(0, slash)}`);
+    folders.add(folder);
+  }
   if (isPrivatePlayerData(folded)) throw new Error('Manifest targets private player data');
   const { policy, sha256, size, url } = entry;
   if (PLAYER_OPTIONS.has(file) && policy !== 'seed') throw new Error('Player options must be preserved');

@@ -14,6 +14,7 @@ import { backupFolder, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.j
 import { type ProgressSink, progressGate } from '../common/progress-gate.js';
 import { gameIsRunning, type RunningPredicate, UPDATE_LOCK_BUSY, withOwnerLock } from '../common/running.js';
 import {
+  checkRecoveryFolders,
   commitPlan,
   deleteJournal,
   type Journal,
@@ -208,6 +209,7 @@ async function applyUnderLock(
     await writeState();
   } else {
     const journal: Journal = { schema: 1, id, phase: 'applying', previous, plan: journalPlan(plan) };
+    await checkRecoveryFolders(root, id);
     await writeJournal(root, journal);
     try {
       await commitPlan(root, id, digest, journal.plan);

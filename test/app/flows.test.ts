@@ -6,7 +6,7 @@ import { type TestContext, test } from 'node:test';
 import type { ProgressRecord, StateRecord } from '../../app/channel.js';
 import { createCommands } from '../../app/commands.js';
 import { NO_PENDING_UPDATE } from '../../app/flows.js';
-import { stagedFile } from '../../lib/common/pack-paths.js';
+import { stagingFolder } from '../../lib/common/pack-paths.js';
 import type { EngineSession } from '../../lib/engine/prism.js';
 import type { PackFile, ReleaseRecord } from '../../lib/pack/manifest.js';
 import { currentPlatform } from '../../platform/index.js';
@@ -268,7 +268,7 @@ test('play — a cancel during the download keeps the verified files, and the ne
 
   const first = commands.play(undefined);
   await waitFor('the held download', () => (server.requests.get(largeUrl) ?? 0) > 0);
-  const staged = path.join(core.runtime.gameDir, stagedFile(release.digest, small.path));
+  const staged = path.join(core.runtime.gameDir, stagingFolder(release.digest), small.path);
   // The stage writes into the staged path as bytes arrive: wait for the whole file.
   await waitFor(
     'the small file staged whole',

@@ -99,6 +99,20 @@ export async function treeSnapshot(root: string, skip: string[] = []): Promise<R
   return result;
 }
 
+/**
+ * A maker of fresh copies of the game folder `template`, each in a folder of its own beside it
+ * (`run-1`, `run-2` …), for tests that spend one game folder per attempt.
+ */
+export function templateCopies(template: string): () => Promise<string> {
+  let copies = 0;
+  return async () => {
+    copies += 1;
+    const root = path.join(path.dirname(template), `run-${copies}`);
+    await copyTree(template, root);
+    return root;
+  };
+}
+
 /** Copies the folder tree `from` to `to` (files and folders only), many files at once. */
 export async function copyTree(from: string, to: string): Promise<void> {
   const entries = await readdir(from, { recursive: true, withFileTypes: true });

@@ -13,6 +13,8 @@ import {
   exists,
   fingerprint,
   noLinks,
+  noLinksInPlayerPath,
+  playerFilePath,
   readJson,
   sha256,
   walk,
@@ -48,7 +50,16 @@ async function collect(paths: AsyncIterable<string>): Promise<string[]> {
 
 test('checkedPath — accepts pack paths and refuses each kind of bad one with its message', () => {
   const root = path.resolve(os.tmpdir(), 'instance');
-  const accepted = ['mods/a.jar', 'console/nullify.txt', 'config/com10.cfg', 'a'.repeat(240), 'x/.hidden'];
+  const accepted = [
+    'mods/a.jar',
+    'console/nullify.txt',
+    'config/com10.cfg',
+    'a'.repeat(240),
+    'x/.hidden',
+    // A device name inside a segment is no device name.
+    'mods/lexicon.jar',
+    'config/appcon.toml',
+  ];
   for (const relative of accepted) {
     assert.equal(checkedPath(root, relative), path.join(root, ...relative.split('/')), relative);
   }
@@ -76,6 +87,8 @@ test('checkedPath — accepts pack paths and refuses each kind of bad one with i
     ['Com1.txt', 'Unsafe pack path'],
     ['aux.tar.gz', 'Unsafe pack path'],
     ['mods/LPT9', 'Unsafe pack path'],
+    ['PRN', 'Unsafe pack path'],
+    ['config/Aux/a.toml', 'Unsafe pack path'],
   ];
   for (const [relative, message] of refused) {
     assert.throws(() => checkedPath(root, relative), { message }, String(relative));
@@ -123,6 +136,35 @@ test('noLinks — stops at the first missing component and fails on a missing ro
   await assert.rejects(noLinks(path.join(root, 'missing'), 'config/a.toml'), { code: 'ENOENT' });
 });
 
+test('playerFilePath — any name the file system allows, but never outside the root', () => {
+  const root = path.resolve(path.sep, 'game');
+  const long = `saves/World/${'region-'.repeat(40)}/a:b.dat`;
+  assert.equal(playerFilePath(root, long), path.join(root, ...long.split('/')));
+  assert.equal(playerFilePath(root, 'screenshots/con.png'), path.join(root, 'screenshots', 'con.png'));
+  for (const relative of ['', '/saves/x', 'saves//x', 'saves/./x', 'saves/../../x', '..', 'saves/x/']) {
+    assert.throws(
+      () => playerFilePath(root, relative),
+      { message: `Unsafe player file path: ${relative}` },
+      relative,
+    );
+  }
+});
+
+test('noLinksInPlayerPath — a link anywhere on the way is refused, naming the file', async (t) => {
+  const folder = await temporaryFolder(t);
+  const root = path.join(folder, 'root');
+  await mkdir(path.join(root, 'saves'), { recursive: true });
+  await symlink(folder, path.join(root, 'saves', 'World'));
+  await symlink(root, path.join(folder, 'root-link'));
+  await assert.rejects(noLinksInPlayerPath(root, 'saves/World/level.dat'), {
+    message: 'Player file path contains a symbolic link: saves/World/level.dat',
+  });
+  await assert.rejects(noLinksInPlayerPath(path.join(folder, 'root-link'), 'saves/a.dat'), {
+    message: 'Instance folder cannot be a link',
+  });
+  assert.equal(await noLinksInPlayerPath(root, 'saves/a:b.dat'), path.join(root, 'saves', 'a:b.dat'));
+});
+
 test('exists — tells missing from present and passes other failures on', async (t) => {
   const root = await temporaryFolder(t);
   const file = path.join(root, 'a.txt');
@@ -131,7 +173,10 @@ test('exists — tells missing from present and passes other failures on', async
   assert.equal(await exists(file), true);
   assert.equal(await exists(path.join(root, 'dangling')), true);
   assert.equal(await exists(path.join(root, 'b.txt')), false);
-  await assert.rejects(exists(path.join(file, 'child')), { code: 'ENOTDIR' });
+  // Below a file nothing can exist (the system says ENOTDIR).
+  assert.equal(await exists(path.join(file, 'child')), false);
+  await symlink(path.join(root, 'loop'), path.join(root, 'loop'));
+  await assert.rejects(exists(path.join(root, 'loop', 'child')), { code: 'ELOOP' });
 });
 
 test('readJson — fallback only for a missing file; malformed text and a byte-order mark fail', async (t) => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rmdir, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
   gameIsRunning,
+  LOCK_WRITE_GRACE_MS,
   MAP_LOCK_BUSY,
   processAlive,
   sourceGameRunning,
@@ -94,7 +95,7 @@ test('withOwnerLock — holds {"pid"} while the work runs and removes it after s
   await assert.rejects(readFile(lock), { code: 'ENOENT' });
 });
 
-test('withOwnerLock — a live owner refuses, a crashed one is taken over, a malformed file fails', async (t) => {
+test('withOwnerLock — a live owner refuses, a crashed or torn one is taken over', async (t) => {
   const root = await tempFolder(t, 'ovr-running-lock');
   const lock = path.join(root, 'map-baseline.lock');
   const neverRuns = async () => assert.fail('the work must not run');
@@ -117,14 +118,21 @@ test('withOwnerLock — a live owner refuses, a crashed one is taken over, a mal
     await assert.rejects(readFile(lock), { code: 'ENOENT' });
   }
 
-  for (const malformed of ['', '{"pid": 4', 'pid=4']) {
-    await writeFile(lock, malformed);
+  // An empty or torn lock: a crash between creating the file and flushing the pid. Once older than
+  // the owner's writing time it is stale; before that its owner may still be writing it.
+  const longAgo = new Date(Date.now() - LOCK_WRITE_GRACE_MS - 1000);
+  for (const torn of ['', '{"pid": 4', 'pid=4']) {
+    await writeFile(lock, torn);
     await assert.rejects(
       withOwnerLock(lock, MAP_LOCK_BUSY, neverRuns),
-      SyntaxError,
-      JSON.stringify(malformed),
+      { message: MAP_LOCK_BUSY },
+      JSON.stringify(torn),
     );
-    assert.equal(await readFile(lock, 'utf8'), malformed, 'not treated as stale');
+    assert.equal(await readFile(lock, 'utf8'), torn, 'a lock being written is left to its owner');
+    await utimes(lock, longAgo, longAgo);
+    const seen = await withOwnerLock(lock, MAP_LOCK_BUSY, () => readFile(lock, 'utf8'));
+    assert.equal(seen, `{"pid": ${process.pid}}`, JSON.stringify(torn));
+    await assert.rejects(readFile(lock), { code: 'ENOENT' });
   }
 });
 

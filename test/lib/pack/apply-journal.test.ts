@@ -4,150 +4,72 @@ import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
 import { TRANSACTION } from '../../../lib/common/pack-paths.js';
-import { progressGate } from '../../../lib/common/progress-gate.js';
-import { downloadStage } from '../../../lib/pack/download.js';
 import { INSTALL_STATE } from '../../../lib/pack/install-state.js';
-import type { PackFile } from '../../../lib/pack/manifest.js';
 import { applyRelease, quarantine, recover } from '../../../lib/pack/updater.js';
 import { runApplyChild } from '../../support/apply-process.js';
-import { bytesOf, copyTree, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
+import { objectServer, releaseOf, templateCopies, treeSnapshot } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 
 const PRIVATE = ['.ovr-tavrin'];
 
-/**
- * Release A of 201 files and release B that changes 54 of them, drops 40 and adds 30, plus a
- * template game folder with A installed, the player's own files beside it, and B already staged.
- */
-async function crashFixture(t: TestContext) {
+test('recover — a commit that swaps files and folders, killed at every rename, rolls back exactly', async (t) => {
+  // Release 1 has a file where release 2 needs a folder and a folder where release 2 has a file;
+  // release 2 also brings a new folder of its own.
   const server = await objectServer(t);
-  const filesA: PackFile[] = [];
-  const filesB: PackFile[] = [];
-  for (let index = 0; index < 200; index += 1) {
-    const name = index < 80 ? `mods/mod-${index}.jar` : `config/pack/${index % 7}/setting-${index}.toml`;
-    const size = 500 + ((index * 37) % 3000);
-    const file = server.publish(name, bytesOf(`a${index}`, size));
-    filesA.push(file);
-    if (index % 5 === 0) continue; // 40 dropped
-    filesB.push(index % 3 === 0 ? server.publish(name, bytesOf(`b${index}`, size + 1)) : file);
-  }
-  filesA.push(server.publish('options.txt', Buffer.from('fov:70\n')));
-  for (let index = 0; index < 40; index += 1)
-    filesB.push(server.publish(`mods/new-${index}.jar`, bytesOf(`n${index}`, 900)));
-  filesB.push(server.publish('options.txt', Buffer.from('fov:75\n')));
-  const releaseA = releaseOf(filesA, { sequence: 10 });
-  const releaseB = releaseOf(filesB, { sequence: 11 });
-
-  const folder = await tempFolder(t, 'ovr-crash');
-  const template = path.join(folder, 'template');
-  await applyRelease(template, releaseA);
-  await mkdir(path.join(template, 'saves/World'), { recursive: true });
-  await writeFile(path.join(template, 'saves/World/level.dat'), bytesOf('world', 4096));
-  await writeFile(path.join(template, 'options.txt'), 'fov:100\n');
-  await downloadStage({
-    root: template,
-    digest: releaseB.digest,
-    files: filesB,
-    gate: progressGate(() => {}),
-  });
-
-  let copies = 0;
-  const copy = async () => {
-    copies += 1;
-    const root = path.join(folder, `run-${copies}`);
-    await copyTree(template, root);
-    return root;
-  };
-  const state = (root: string) => readFile(path.join(root, INSTALL_STATE), 'utf8');
-  return { server, releaseA, releaseB, template, copy, state, before: await treeSnapshot(template, PRIVATE) };
-}
-
-/** Spread `count` kill points over 1..total, always including the first and last few. */
-function killPoints(first: number, last: number, count: number): number[] {
-  const points = new Set<number>([first, first + 1, first + 2, last - 2, last - 1, last]);
-  for (let step = 0; step < count; step += 1)
-    points.add(first + Math.round(((last - first) * step) / (count - 1)));
-  return [...points].filter((point) => point >= first && point <= last).sort((a, b) => a - b);
-}
-
-/** Runs `work` for every item, four at a time (each in its own folder and process). */
-async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  for (let start = 0; start < items.length; start += 4)
-    await Promise.all(items.slice(start, start + 4).map(work));
-}
-
-test('recover — a commit killed at any moment rolls back to exactly the previous files and state', async (t) => {
-  const fixture = await crashFixture(t);
-  const { releaseB } = fixture;
-  const stateBefore = await fixture.state(fixture.template);
-
-  // An uninterrupted apply in a child: what B looks like, and the renames it makes.
-  const clean = await fixture.copy();
-  const dry = await runApplyChild({ root: clean, release: releaseB });
-  assert.ok('done' in dry, JSON.stringify(dry).slice(0, 300));
-  const after = await treeSnapshot(clean, PRIVATE);
-  const renames = dry.renames;
-  const journal = renames.findIndex((target) => target.endsWith('transaction.json')) + 1;
-  assert.ok(
-    journal > 0 && renames.length > journal + 100,
-    `renames: ${renames.length}, journal at ${journal}`,
+  const one = releaseOf(
+    [
+      server.publish('config/foo', Buffer.from('foo as a file')),
+      server.publish('config/bar/x.toml', Buffer.from('x')),
+      server.publish('config/bar/deep/y.toml', Buffer.from('y')),
+      server.publish('mods/kept.jar', Buffer.from('kept')),
+    ],
+    { sequence: 1 },
   );
-  assert.equal(after['options.txt'], fixture.before['options.txt'], 'the player’s options survive');
-  assert.equal(after['saves/World/level.dat'], fixture.before['saves/World/level.dat']);
+  const two = releaseOf(
+    [
+      server.publish('config/foo/bar.toml', Buffer.from('bar below foo')),
+      server.publish('config/bar', Buffer.from('bar as a file')),
+      server.publish('config/fresh/new/z.toml', Buffer.from('z')),
+      server.publish('config/fresh/new/w.toml', Buffer.from('w')),
+      server.publish('kubejs/scripts/a.js', Buffer.from('a')),
+      server.publish('mods/kept.jar', Buffer.from('kept')),
+    ],
+    { sequence: 2 },
+  );
+  const folder = await tempFolder(t, 'ovr-swap');
+  const template = path.join(folder, 'template');
+  await applyRelease(template, one);
+  // The player's empty folder above a folder that the commit creates stays as it was.
+  await mkdir(path.join(template, 'kubejs'));
+  const before = await treeSnapshot(template, PRIVATE);
+  const stateBefore = await readFile(path.join(template, INSTALL_STATE), 'utf8');
+  const copy = templateCopies(template);
 
-  const points = killPoints(journal, renames.length, 24);
-  await inBatches(points, async (point) => {
-    const root = await fixture.copy();
-    const report = await runApplyChild({ root, release: releaseB, pauseAt: point });
-    assert.deepEqual(Object.keys(report).sort(), ['paused', 'renames'], `kill point ${point}`);
-
-    // Before its journal is in place nothing has moved; from then on a rollback is due.
-    assert.equal(await recover(root), point > journal, `kill point ${point}`);
-    assert.deepEqual(await treeSnapshot(root, PRIVATE), fixture.before, `kill point ${point}: files`);
-    assert.equal(await fixture.state(root), stateBefore, `kill point ${point}: state`);
-
-    const completed = await runApplyChild({ root, release: releaseB });
-    assert.ok('done' in completed, `kill point ${point}: ${JSON.stringify(completed).slice(0, 200)}`);
-    assert.deepEqual(await treeSnapshot(root, PRIVATE), after, `kill point ${point}: the apply completes`);
-  });
-  t.diagnostic(`kill points tried during the commit: ${points.length} of ${renames.length - journal + 1}`);
-
-  // A rollback killed part-way is itself rolled back the same way when run again.
-  const midway = journal + Math.floor((renames.length - journal) / 2);
-  const measured = await fixture.copy();
-  await runApplyChild({ root: measured, release: releaseB, pauseAt: midway });
-  const rollback = (await runApplyChild({ root: measured })).renames.length;
-  assert.ok(rollback > 50, `rollback renames: ${rollback}`);
-  const rollbackPoints = [1, Math.floor(rollback / 2), rollback];
-  await inBatches(rollbackPoints, async (point) => {
-    const root = await fixture.copy();
-    await runApplyChild({ root, release: releaseB, pauseAt: midway });
-    await runApplyChild({ root, pauseAt: point });
-    assert.equal(await recover(root), true);
-    assert.deepEqual(await treeSnapshot(root, PRIVATE), fixture.before, `rollback kill point ${point}`);
-    assert.equal(await fixture.state(root), stateBefore);
-  });
-  t.diagnostic(`kill points tried during a rollback: ${rollbackPoints.length} of ${rollback}`);
-});
-
-test('applyRelease — a commit that fails is rolled back and its error passed on', async (t) => {
-  const fixture = await crashFixture(t);
-  const root = await fixture.copy();
-  const dry = await runApplyChild({ root: await fixture.copy(), release: fixture.releaseB });
+  const clean = await copy();
+  const dry = await runApplyChild({ root: clean, release: two });
+  assert.ok('done' in dry, JSON.stringify(dry));
+  const after = await treeSnapshot(clean, PRIVATE);
+  assert.equal(after['config/foo/bar.toml'] !== undefined && after.config, 'folder');
   const journal = dry.renames.findIndex((target) => target.endsWith('transaction.json')) + 1;
-  const failed = await runApplyChild({ root, release: fixture.releaseB, failAt: journal + 40 });
-  assert.equal('error' in failed && failed.error, 'Injected rename failure');
-  assert.deepEqual(await treeSnapshot(root, PRIVATE), fixture.before);
-  assert.equal(await fixture.state(root), await fixture.state(fixture.template));
-  assert.equal(await exists(path.join(root, TRANSACTION)), false);
-
-  // A first install rolled back leaves the default record: nothing installed, sequence 0.
-  const fresh = path.join(await tempFolder(t), '.minecraft');
-  const first = await runApplyChild({ root: fresh, release: fixture.releaseA, failAt: 20 });
-  assert.equal('error' in first && first.error, 'Injected rename failure');
-  assert.deepEqual(JSON.parse(await fixture.state(fresh)), { schema: 1, sequence: 0, files: [] });
-  const left = Object.entries(await treeSnapshot(fresh, PRIVATE)).filter(([, kind]) => kind !== 'folder');
-  assert.deepEqual(left, [], 'only the empty folders the commit made remain');
+  const points = Array.from({ length: dry.renames.length - journal + 1 }, (_, index) => journal + index);
+  // Four at a time, each in its own folder and processes.
+  for (let start = 0; start < points.length; start += 4) {
+    await Promise.all(points.slice(start, start + 4).map(killAndRecover));
+  }
+  async function killAndRecover(point: number) {
+    const root = await copy();
+    const killed = await runApplyChild({ root, release: two, pauseAt: point });
+    assert.ok('paused' in killed, `kill point ${point}`);
+    // A rollback killed part-way, too, leaves what the next one rolls back the same way.
+    const rollback = await runApplyChild({ root, pauseAt: 1 + (point % 3) });
+    assert.equal(await recover(root), point > journal && 'paused' in rollback, `kill point ${point}`);
+    assert.deepEqual(await treeSnapshot(root, PRIVATE), before, `kill point ${point}: files`);
+    assert.equal(await readFile(path.join(root, INSTALL_STATE), 'utf8'), stateBefore, `kill point ${point}`);
+    const completed = await runApplyChild({ root, release: two });
+    assert.ok('done' in completed, `kill point ${point}: ${JSON.stringify(completed)}`);
+    assert.deepEqual(await treeSnapshot(root, PRIVATE), after, `kill point ${point}: the apply completes`);
+  }
+  t.diagnostic(`kill points: ${points.length}`);
 });
 
 async function journalFolder(t: TestContext, journal: unknown): Promise<string> {
@@ -171,6 +93,13 @@ test('recover — a committed journal is deleted; a damaged one stops every appl
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: {} },
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: [{ path: 'mods/a.jar', action: 'install' }] },
     { schema: 1, id: ID, phase: 'applying', plan: [] },
+    {
+      schema: 1,
+      id: ID,
+      phase: 'applying',
+      previous: {},
+      plan: [{ path: 'config/a.toml', hadOriginal: false, action: 'install', folder: 'mods' }],
+    },
     [],
   ];
   for (const journal of damaged) {

@@ -1,5 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
@@ -149,6 +161,60 @@ test('importClient — refusals before copying leave the game folder as it was',
     const before = await treeSnapshot(game);
     await assert.rejects(importClient(from, into, { ...clear, ...options }), { message }, name);
     assert.deepEqual(await treeSnapshot(game), before, name);
+  }
+});
+
+/** A world file whose name and path length the pack-path rules refuse, as Linux allows them. */
+const LONG_WORLD_FILE = `saves/Home/${'region-'.repeat(30)}/${'r'.repeat(100)}:0.mca`;
+
+test('importClient — player files keep names and path lengths that pack files may not have', async (t) => {
+  const { source, game } = await folders(t, { [LONG_WORLD_FILE]: 'chunk', 'saves/Home/a:b.dat': 'ab' });
+  const receipt = await importClient(source, game, clear);
+  assert.equal(receipt.files, 6);
+  assert.equal(await readFile(path.join(game, LONG_WORLD_FILE), 'utf8'), 'chunk');
+  assert.equal(await readFile(path.join(game, 'saves/Home/a:b.dat'), 'utf8'), 'ab');
+});
+
+test('importClient — into a game folder without options, nothing is backed up', async (t) => {
+  const { source, game } = await folders(t);
+  await rm(path.join(game, 'options.txt'));
+  await importClient(source, game, clear);
+  assert.equal(await readFile(path.join(game, 'options.txt'), 'utf8'), 'fov:90\n');
+  assert.equal(await exists(path.join(game, '.ovr-tavrin/backups')), false);
+});
+
+test('importClient — a source file changed after it was listed stops the copy before it', async (t) => {
+  const { source, game } = await folders(t);
+  const touchNext = () => writeFileSync(path.join(source, 'saves/Home/level.dat'), 'newer');
+  await assert.rejects(
+    importClient(source, game, {
+      ...clear,
+      progress: (record) => {
+        if (record.file === 'screenshots/2025-01-01.png') touchNext();
+      },
+    }),
+    { message: 'Source files changed; close Minecraft and retry' },
+  );
+  assert.equal(await exists(path.join(game, 'saves')), false);
+});
+
+test('importClient — a copy that differs from its source is never moved into place', async (t) => {
+  const cases: Array<[name: string, copy: (from: string, to: string) => Promise<void>]> = [
+    [
+      'the source grew while it was copied',
+      (from, to) => copyFile(from, to).then(() => appendFile(from, 'x')),
+    ],
+    ['the copy came out short', (from, to) => copyFile(from, to).then(() => truncate(to, 1))],
+  ];
+  for (const [name, copy] of cases) {
+    const { source, game } = await folders(t);
+    await assert.rejects(
+      importClient(source, game, { ...clear, copy }),
+      { message: 'Source files changed during import; originals are preserved' },
+      name,
+    );
+    assert.equal(await exists(path.join(game, 'screenshots')), false, name);
+    assert.equal(await readFile(path.join(game, 'options.txt'), 'utf8'), 'fov:70\n', name);
   }
 });
 

@@ -85,6 +85,25 @@ test('prepareInstallation — copies and verifies the installation, leaving the 
   assert.deepEqual((await readdir(path.join(parent, 'elsewhere'))).sort(), ['Ovr Tavrin']);
 });
 
+test('prepareInstallation — a folder whose name merely begins like the installation’s is outside it', async (t) => {
+  const { old } = await installation(t);
+  const target = chosenInstallFolder(`${old} backup`);
+  const result = await prepareInstallation(old, target, roomy);
+  assert.equal(result.copied, 5);
+  assert.equal(result.root, await realpath(target));
+});
+
+test('prepareInstallation — player files keep names and path lengths that pack files may not have', async (t) => {
+  const { parent, old } = await installation(t);
+  const world = `${GAME}/saves/World/${'region-'.repeat(30)}/${'r'.repeat(100)}:0.mca`;
+  await mkdir(path.dirname(path.join(old, world)), { recursive: true });
+  await writeFile(path.join(old, world), 'chunk');
+  const target = path.join(parent, 'elsewhere', 'Ovr Tavrin');
+  const result = await prepareInstallation(old, target, roomy);
+  assert.equal(result.copied, 6);
+  assert.equal(await readFile(path.join(target, world), 'utf8'), 'chunk');
+});
+
 test('prepareInstallation — without an installation the new root holds only its marker', async (t) => {
   const parent = await tempFolder(t);
   const target = path.join(parent, 'empty-one', 'Ovr Tavrin');
@@ -132,6 +151,22 @@ test('prepareInstallation — refusals before copying leave both folders as they
     ],
     ['around the installation', async (parent) => parent, 'Choose a folder outside the current installation'],
     [
+      'inside the installation through a link',
+      async (parent, old) => {
+        await symlink(path.join(old, 'instances'), path.join(parent, 'shortcut'));
+        return path.join(parent, 'shortcut', 'Ovr Tavrin');
+      },
+      'Choose a folder outside the current installation',
+    ],
+    [
+      'the installation itself through a linked parent',
+      async (parent) => {
+        await symlink(parent, path.join(parent, 'alias'));
+        return path.join(parent, 'alias', 'Ovr Tavrin', 'instances');
+      },
+      'Choose a folder outside the current installation',
+    ],
+    [
       'the game running',
       async (parent) => path.join(parent, 'b', 'Ovr Tavrin'),
       'Close Minecraft and Prism before changing the installation folder',
@@ -143,6 +178,15 @@ test('prepareInstallation — refusals before copying leave both folders as they
         await mkdir(path.join(parent, 'c'));
         await symlink(path.join(parent, 'real'), path.join(parent, 'c', 'Ovr Tavrin'));
         return path.join(parent, 'c', 'Ovr Tavrin');
+      },
+      'Choose a regular installation folder',
+    ],
+    [
+      'a file at the target',
+      async (parent) => {
+        await mkdir(path.join(parent, 'i'));
+        await writeFile(path.join(parent, 'i', 'Ovr Tavrin'), 'a file');
+        return path.join(parent, 'i', 'Ovr Tavrin');
       },
       'Choose a regular installation folder',
     ],
@@ -164,6 +208,15 @@ test('prepareInstallation — refusals before copying leave both folders as they
           '{"pack": "ovr-tavrin", "ready": false}',
         );
         return path.join(parent, 'e', 'Ovr Tavrin');
+      },
+      'This folder already contains other files. Choose another location.',
+    ],
+    [
+      'a marker that is not JSON',
+      async (parent) => {
+        await mkdir(path.join(parent, 'h', 'Ovr Tavrin'), { recursive: true });
+        await writeFile(path.join(parent, 'h', 'Ovr Tavrin', INSTALL_MARKER), '{"pack": "ovr-');
+        return path.join(parent, 'h', 'Ovr Tavrin');
       },
       'This folder already contains other files. Choose another location.',
     ],

@@ -3,7 +3,8 @@ import { lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists, fingerprint } from '../../../lib/common/files.js';
-import { TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
+import { stagingFolder, TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
+import { HOME_NETWORK_PREFIX } from '../../../lib/common/pack-server.js';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
 import { INSTALL_STATE, type InstallState } from '../../../lib/pack/install-state.js';
 import { type PackFile, type ReleaseRecord, sealManifest } from '../../../lib/pack/manifest.js';
@@ -83,6 +84,10 @@ test('fetchRelease — URL rule first, and the cancel signal aborts with its rea
   await assert.rejects(fetchRelease('http://pack.ovrtavrin.net/channels/public.json', keys.publicKey), {
     message: 'Pack downloads require HTTPS',
   });
+  // The home network is allowed only when asked for.
+  await assert.rejects(fetchRelease(`http://${HOME_NETWORK_PREFIX}7/channels/public.json`, keys.publicKey), {
+    message: 'Pack downloads require HTTPS',
+  });
   const base = await loopbackServer(t, () => {
     // never answers: the cancel must end the request
   });
@@ -158,6 +163,73 @@ test('applyRelease — a file changed by hand is hashed; right bytes stay with t
   assert.equal(await readFile(path.join(root, repaired.backup!, 'mods/beta.jar'), 'utf8'), 'damaged');
 });
 
+test('applyRelease — an update of a file’s bytes replaces it, though it is untouched since verified', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
+  // Same size, other bytes: only the manifest's SHA-256 tells them apart.
+  const update = [
+    ...firstFiles(server).filter((file) => file.path !== 'config/alpha.toml'),
+    server.publish('config/alpha.toml', Buffer.from('enabled = nope\n')),
+  ];
+  const result = await applyRelease(root, releaseOf(update, { sequence: 4 }));
+  assert.equal(result.changed, 1);
+  assert.equal(await read('config/alpha.toml'), 'enabled = nope\n');
+  assert.equal(await read(`${result.backup}/config/alpha.toml`), 'enabled = true\n');
+});
+
+test('applyRelease — a staged file of the right size but wrong bytes is downloaded again', async (t) => {
+  const { server, root } = await applySetup(t);
+  const files = firstFiles(server);
+  const release = releaseOf(files, { sequence: 3 });
+  const staged = path.join(root, stagingFolder(release.digest), 'mods/alpha.jar');
+  await mkdir(path.dirname(staged), { recursive: true });
+  await writeFile(staged, bytesOf('corrupt', 6000));
+  await applyRelease(root, release);
+  assert.deepEqual(await readFile(path.join(root, 'mods/alpha.jar')), bytesOf('alpha', 6000));
+  assert.equal(server.requests.get(new URL(files[0]!.url).pathname), 1);
+});
+
+test('applyRelease — a dropped mod the player already deleted is no removal', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
+  await rm(path.join(root, 'mods/beta.jar'));
+  const next = firstFiles(server).filter((file) => file.path !== 'mods/beta.jar');
+  const result = await applyRelease(root, releaseOf(next, { sequence: 4 }));
+  assert.deepEqual([result.changed, result.backup], [0, null]);
+  assert.equal(await read('config/alpha.toml'), 'enabled = true\n');
+});
+
+test('applyRelease — bytes that fail verification are never committed; the apply says so', async (t) => {
+  const { server, root } = await applySetup(t);
+  const files = firstFiles(server);
+  const alpha = files[0]!;
+  // The right length, other bytes.
+  server.route(new URL(alpha.url).pathname, (_request, response) => {
+    response.writeHead(200, { 'content-length': String(alpha.size) }).end(bytesOf('forged', alpha.size));
+  });
+  const records: ProgressUpdate[] = [];
+  await assert.rejects(applyRelease(root, releaseOf(files), { progress: (record) => records.push(record) }), {
+    message: 'Downloaded file failed verification: mods/alpha.jar',
+  });
+  assert.equal(await exists(path.join(root, 'mods')), false);
+  assert.equal(await exists(path.join(root, INSTALL_STATE)), false);
+  assert.equal(
+    records.some((record) => record.phase === 'applying'),
+    false,
+  );
+});
+
+test('applyRelease — the applying record counts the bytes of the installed files', async (t) => {
+  const { server, root } = await applySetup(t);
+  const records: ProgressUpdate[] = [];
+  await applyRelease(root, releaseOf(firstFiles(server)), { progress: (record) => records.push(record) });
+  const total = 6000 + 7000 + 15 + 7;
+  assert.deepEqual(
+    records.find((record) => record.phase === 'applying'),
+    { phase: 'applying', downloaded: total, total },
+  );
+});
+
 test('applyRelease — a player’s edited seed survives an update and is put back only on restore', async (t) => {
   const { server, root, read, state } = await applySetup(t);
   await applyRelease(root, releaseOf(firstFiles(server), { sequence: 3 }));
@@ -195,6 +267,81 @@ test('applyRelease — a mod dropped by the release moves to the backup folder; 
   );
 });
 
+test('applyRelease — a pack file that becomes a folder, and a folder that becomes a file, both ways', async (t) => {
+  const { server, root, read, state } = await applySetup(t);
+  const files = {
+    one: [
+      server.publish('config/foo', Buffer.from('foo as a file')),
+      server.publish('config/bar/x.toml', Buffer.from('x')),
+      server.publish('config/bar/deep/y.toml', Buffer.from('y')),
+    ],
+    two: [
+      server.publish('config/foo/bar.toml', Buffer.from('bar below foo')),
+      server.publish('config/bar', Buffer.from('bar as a file')),
+    ],
+  };
+  await applyRelease(root, releaseOf(files.one, { sequence: 1 }));
+  const forth = await applyRelease(root, releaseOf(files.two, { sequence: 2 }));
+  assert.equal(forth.changed, 5);
+  assert.equal(await read('config/foo/bar.toml'), 'bar below foo');
+  assert.equal(await read('config/bar'), 'bar as a file');
+  assert.equal(await read(`${forth.backup}/config/foo`), 'foo as a file');
+  assert.equal(await read(`${forth.backup}/config/bar/deep/y.toml`), 'y');
+  assert.deepEqual(
+    (await state()).files.map((file) => file.path),
+    ['config/foo/bar.toml', 'config/bar'],
+  );
+
+  const back = await applyRelease(root, releaseOf(files.one, { sequence: 3 }));
+  assert.equal(back.changed, 5);
+  assert.equal(await read('config/foo'), 'foo as a file');
+  assert.equal(await read('config/bar/deep/y.toml'), 'y');
+  assert.equal(await read(`${back.backup}/config/foo/bar.toml`), 'bar below foo');
+  assert.equal(await exists(path.join(root, TRANSACTION)), false);
+});
+
+test('applyRelease — a pack path of the longest valid length is staged, backed up and replaced', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  const longest = `config/${'l'.repeat(120)}/${'m'.repeat(240 - 128)}`;
+  assert.equal(longest.length, 240);
+  await applyRelease(root, releaseOf([server.publish(longest, Buffer.from('one'))], { sequence: 1 }));
+  const update = await applyRelease(
+    root,
+    releaseOf([server.publish(longest, Buffer.from('two'))], { sequence: 2 }),
+  );
+  assert.equal(await read(longest), 'two');
+  assert.equal(await read(`${update.backup}/${longest}`), 'one');
+});
+
+test('applyRelease — a linked backup folder needs an operator, before a commit and after a crash', async (t) => {
+  const { server, root, state } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 5 }));
+  await symlink(await tempFolder(t, 'ovr-elsewhere'), path.join(root, '.ovr-tavrin/backups'));
+  const update = releaseOf(
+    [...firstFiles(server).slice(1), server.publish('mods/alpha.jar', Buffer.from('2'))],
+    {
+      sequence: 6,
+    },
+  );
+  const before = await treeSnapshot(root, ['.ovr-tavrin/staging']);
+  const needsOperator = { message: 'Update recovery needs operator attention' };
+  await assert.rejects(applyRelease(root, update), needsOperator);
+  assert.deepEqual(await treeSnapshot(root, ['.ovr-tavrin/staging']), before);
+
+  // A crash left a journal whose backups lie behind the link: every apply stops at the rollback.
+  const journal = {
+    schema: 1,
+    id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    phase: 'applying',
+    previous: await state(),
+    plan: [{ path: 'mods/alpha.jar', hadOriginal: true, action: 'install' }],
+  };
+  await writeFile(path.join(root, TRANSACTION), JSON.stringify(journal));
+  for (let attempt = 0; attempt < 2; attempt += 1)
+    await assert.rejects(applyRelease(root, update), needsOperator);
+  assert.equal(await exists(path.join(root, TRANSACTION)), true);
+});
+
 test('applyRelease — refusals leave the installed game folder exactly as it was', async (t) => {
   const cases: Array<
     [
@@ -223,6 +370,38 @@ test('applyRelease — refusals leave the installed game folder exactly as it wa
         });
       },
       'A pack file is occupied by a folder: config/new.toml',
+    ],
+    [
+      'a folder of the player’s own files where a pack file belongs',
+      async (root, server) => {
+        await mkdir(path.join(root, 'config/mine'));
+        await writeFile(path.join(root, 'config/mine/notes.txt'), 'mine');
+        return releaseOf([...firstFiles(server), server.publish('config/mine', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack file is occupied by a folder: config/mine',
+    ],
+    [
+      'the player’s own files deeper in the folder where a pack file belongs',
+      async (root, server) => {
+        await mkdir(path.join(root, 'config/alpha/sub'), { recursive: true });
+        await writeFile(path.join(root, 'config/alpha/sub/notes.txt'), 'mine');
+        return releaseOf([...firstFiles(server), server.publish('config/alpha', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack file is occupied by a folder: config/alpha',
+    ],
+    [
+      'a file of the player’s own where a pack folder belongs',
+      async (root, server) => {
+        await writeFile(path.join(root, 'config/extra'), 'mine');
+        return releaseOf([...firstFiles(server), server.publish('config/extra/a.toml', Buffer.from('x'))], {
+          sequence: 6,
+        });
+      },
+      'A pack folder is occupied by a file: config/extra',
     ],
     [
       'a link on a pack path',

@@ -1,0 +1,119 @@
+/**
+ * The order of an apply's commit where a new pack file meets what the previous release left on
+ * its way: a managed file where the new file needs a folder (one release ships `config/foo`, the
+ * next `config/foo/bar.toml`), or a folder of managed files where the new file belongs (the
+ * reverse). The removals that clear the way move ahead of every install, inside the same journal,
+ * so the backup and the rollback cover them like any other change. Also notes, for every install,
+ * the topmost folder the commit creates for it, which a rollback removes again. Reads only.
+ */
+import { readdir } from 'node:fs/promises';
+import { lstatOrNull } from '../common/file-status.js';
+import { checkedPath } from '../common/files.js';
+import type { PlanEntry } from './check-pass.js';
+
+/**
+ * The plan in commit order: the removals that clear the way of an install, then the installs (each
+ * with the topmost folder it creates as `folder`), then the other removals; each group in its
+ * given order. An install blocked by a file that the plan does not remove fails with "A pack folder
+ * is occupied by a file: <path>"; one whose path holds a folder with anything but files the plan
+ * removes fails with "A pack file is occupied by a folder: <path>".
+ */
+export async function commitOrder(root: string, plan: readonly PlanEntry[]): Promise<PlanEntry[]> {
+  const removals = new Map<string, PlanEntry>();
+  for (const change of plan) if (change.action === 'remove') removals.set(change.entry.path, change);
+  const clearing = new Set<PlanEntry>();
+  const folders = new Map<string, boolean>();
+  const installs: PlanEntry[] = [];
+  for (const change of plan) {
+    if (change.action !== 'install') continue;
+    const file = change.entry.path;
+    if (change.obstacle === 'file') {
+      const blocker = await blockingFile(root, file, folders);
+      const removal = blocker === null ? undefined : removals.get(blocker);
+      if (removal === undefined) throw new Error(`A pack folder is occupied by a file: ${blocker ?? file}`);
+      clearing.add(removal);
+    } else if (change.obstacle === 'folder') {
+      if (!(await holdsOnlyRemovals(root, file, removals, clearing))) {
+        throw new Error(`A pack file is occupied by a folder: ${file}`);
+      }
+    }
+    const folder = await createdFolder(root, file, folders, removals);
+    installs.push(folder === undefined ? change : { ...change, folder });
+  }
+  return [
+    ...plan.filter((change) => clearing.has(change)),
+    ...installs,
+    ...plan.filter((change) => change.action === 'remove' && !clearing.has(change)),
+  ];
+}
+
+/** The folders above `file`, outermost first. */
+function foldersAbove(file: string): string[] {
+  const result: string[] = [];
+  for (let slash = file.indexOf('/'); slash !== -1; slash = file.indexOf('/', slash + 1)) {
+    result.push(file.slice(0, slash));
+  }
+  return result;
+}
+
+/** Whether `folder` is a folder, asked once per pass (`known` remembers the answers). */
+async function isFolder(root: string, folder: string, known: Map<string, boolean>): Promise<boolean> {
+  let answer = known.get(folder);
+  if (answer === undefined) {
+    answer = (await lstatOrNull(checkedPath(root, folder)))?.isDirectory() ?? false;
+    known.set(folder, answer);
+  }
+  return answer;
+}
+
+/** The outermost folder on the way to `file` that is a file, or null when there is none. */
+async function blockingFile(root: string, file: string, known: Map<string, boolean>): Promise<string | null> {
+  for (const folder of foldersAbove(file)) {
+    if (await isFolder(root, folder, known)) continue;
+    return (await lstatOrNull(checkedPath(root, folder))) === null ? null : folder;
+  }
+  return null;
+}
+
+/**
+ * The topmost folder on the way to `file` that the commit creates: the outermost one that is
+ * missing now or is a file that the plan removes first. Undefined when all of them exist.
+ */
+async function createdFolder(
+  root: string,
+  file: string,
+  known: Map<string, boolean>,
+  removals: ReadonlyMap<string, PlanEntry>,
+): Promise<string | undefined> {
+  for (const folder of foldersAbove(file)) {
+    if (await isFolder(root, folder, known)) continue;
+    if (removals.has(folder) || (await lstatOrNull(checkedPath(root, folder))) === null) return folder;
+    return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Whether the folder at `relative` holds nothing but files that the plan removes (in folders of
+ * their own, none of them empty); each such removal joins `clearing`.
+ */
+async function holdsOnlyRemovals(
+  root: string,
+  relative: string,
+  removals: ReadonlyMap<string, PlanEntry>,
+  clearing: Set<PlanEntry>,
+): Promise<boolean> {
+  const entries = await readdir(checkedPath(root, relative), { withFileTypes: true });
+  if (entries.length === 0) return false;
+  for (const entry of entries) {
+    const child = `${relative}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (!(await holdsOnlyRemovals(root, child, removals, clearing))) return false;
+      continue;
+    }
+    const removal = entry.isFile() ? removals.get(child) : undefined;
+    if (removal === undefined) return false;
+    clearing.add(removal);
+  }
+  return true;
+}

@@ -1,0 +1,70 @@
+/**
+ * The test command of a mutation run (`npm run mutate`, configured in `stryker.config.json`).
+ * Stryker builds the project once with every mutant compiled in and runs this once per mutant,
+ * naming the mutant in `__STRYKER_ACTIVE_MUTANT__`; a failing test (exit code not 0) kills it.
+ *
+ * Only the affected compiled tests run: those of `TESTS` whose imports reach, directly or through
+ * other modules, the module that holds the mutant (found by its id in the compiled code). Without a
+ * mutant (Stryker's first run) all of `TESTS` run. The crash tests over a 200-file release
+ * (`apply-journal-crash.test.js`) are not among them: they take most of a minute, once per mutant;
+ * the small-fixture kill and rollback tests are.
+ */
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const testRoot = path.dirname(fileURLToPath(import.meta.url));
+
+/** The tests of the mutated modules and of the publisher tool built on the manifest rules. */
+const TESTS = [
+  'lib/pack/apply-journal.test.js',
+  'lib/pack/download.test.js',
+  'lib/pack/import-client.test.js',
+  'lib/pack/installation.test.js',
+  'lib/pack/manifest.test.js',
+  'lib/pack/updater.test.js',
+  'lib/common/files.test.js',
+  'tools/pack-release.test.js',
+].map((file) => path.join(testRoot, file));
+
+/** Relative imports of compiled code, static or dynamic. */
+const RELATIVE_IMPORT = /(?:\bfrom|\bimport)\s*\(?\s*'(\.\.?\/[^']+\.js)'/g;
+
+/** Every compiled module that `entry` reaches through relative imports, `entry` included. */
+async function reachable(entry: string, texts: Map<string, string>): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const pending = [entry];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    let text = texts.get(file);
+    if (text === undefined) {
+      text = await readFile(file, 'utf8');
+      texts.set(file, text);
+    }
+    for (const match of text.matchAll(RELATIVE_IMPORT))
+      pending.push(path.resolve(path.dirname(file), match[1]!));
+  }
+  return seen;
+}
+
+/** The tests to run for the active mutant: those that reach the module holding it. */
+async function affectedTests(mutant: string | undefined): Promise<string[]> {
+  if (mutant === undefined) return TESTS;
+  const texts = new Map<string, string>();
+  const graphs = await Promise.all(TESTS.map((test) => reachable(test, texts)));
+  const marker = `stryMutAct_9fa48("${mutant}")`;
+  const home = [...texts].find(([file, text]) => !file.startsWith(testRoot) && text.includes(marker));
+  if (home === undefined) return TESTS;
+  return TESTS.filter((_, index) => graphs[index]!.has(home[0]));
+}
+
+const runner = spawn(
+  process.execPath,
+  ['--test', '--test-concurrency=4', ...(await affectedTests(process.env.__STRYKER_ACTIVE_MUTANT__))],
+  { stdio: 'inherit' },
+);
+runner.once('exit', (code, signal) => {
+  process.exitCode = code ?? (signal ? 1 : 0);
+});
