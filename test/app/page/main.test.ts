@@ -557,3 +557,21 @@ test('main page — end to end with the real core: pushed state renders and a se
   await until(page, `!document.getElementById('autoConnect').checked`);
   assert.deepEqual(pageWindow.errors, []);
 });
+
+test('main page — a demonstration run says so in the window, a normal run does not', async (t) => {
+  for (const demonstration of [true, false]) {
+    const { core } = await testCore(t, { demonstration });
+    const commands = createCommands(core);
+    const pageWindow = await openPageWindow({
+      onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
+    });
+    t.after(() => pageWindow.close());
+    core.window = pageWindow.window;
+    const { page } = pageWindow;
+    await until(page, `document.getElementById('buildVersion').textContent !== ''`);
+    assert.equal(await page.isVisible('#demoBanner'), demonstration);
+    if (demonstration)
+      assert.match(await textOf(page, '#demoBanner'), /^Local demonstration: .* stand-in game/s);
+    assert.deepEqual(pageWindow.errors, []);
+  }
+});
