@@ -13,7 +13,7 @@ import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
 import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
 import { diagnosticsText, openEngineLogs, openRecordingFolder } from './engine-commands.js';
-import { playTask, restoreSettingsTask, updatePack } from './flows.js';
+import { checkUpdates, playTask, restoreSettingsTask, updatePack } from './flows.js';
 import { chooseFolderTask, importTask } from './installation-flow.js';
 import type { RequestSource } from './window/host.js';
 
@@ -21,7 +21,6 @@ export type CommandHandler = (argument: unknown) => Promise<unknown>;
 export type CommandTable = Record<CommandName, CommandHandler>;
 
 const SIGN_IN_CANCELLED_MESSAGE = 'Sign-in cancelled. Existing accounts are preserved.';
-const UNAVAILABLE_MESSAGE = 'This launcher build cannot do that yet';
 /** Phases in which files are moved into place or the update helper takes over: no cancel point. */
 const UNCANCELABLE_PHASES = new Set(['applying', 'launcher-restart']);
 const ATLAS_VIEW = '64:80:-128:350:0.65:0.9:0:0:perspective';
@@ -56,9 +55,6 @@ function isCommandName(name: string): name is CommandName {
 }
 
 export function createCommands(core: Core, { atlasPreview = false }: CommandOptions = {}): CommandTable {
-  const unavailable: CommandHandler = async () => {
-    throw new Error(UNAVAILABLE_MESSAGE);
-  };
   const launchOrTaskActive = () => core.busy || core.runtime.isBusy();
   const atlas = atlasPreview
     ? new AtlasClient({ publicKey: core.publicKey, base: ATLAS_PREVIEW_BASE, allowLoopback: true })
@@ -93,7 +89,7 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       if (!core.config.servers.some((server) => server.id === argument)) throw new Error('Unknown server');
       await core.saveSettings({ ...core.settings, serverId: argument as string });
     },
-    checkUpdates: unavailable,
+    checkUpdates: () => checkUpdates(core),
     update: () => updatePack(core),
     restoreSettings: () => core.runTask((signal) => restoreSettingsTask(core, signal)),
     contentFolder: async (kind) => {

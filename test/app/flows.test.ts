@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import type { ProgressRecord, StateRecord } from '../../app/channel.js';
 import { createCommands } from '../../app/commands.js';
 import { NO_PENDING_UPDATE } from '../../app/flows.js';
+import { stagedFile } from '../../lib/common/pack-paths.js';
 import type { EngineSession } from '../../lib/engine/prism.js';
 import type { PackFile, ReleaseRecord } from '../../lib/pack/manifest.js';
 import { currentPlatform } from '../../platform/index.js';
@@ -219,4 +221,70 @@ test('restoreSettings — puts the pack’s options back over the player’s, ba
     await readFile(path.join(core.runtime.gameDir, restored.backup, 'options.txt'), 'utf8'),
     'renderDistance:32\n',
   );
+});
+
+test('checkUpdates — refused during a task; otherwise fetches the feed and answers the state it leaves', async (t) => {
+  const release = releaseOf([], { sequence: 9 });
+  const { core } = await testCore(t, { fetchRelease: async () => release });
+  const commands = createCommands(core);
+  let finish = () => {};
+  const held = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const task = core.runTask(() => held);
+  assert.equal(core.busy, true);
+  await assert.rejects(commands.checkUpdates(undefined), {
+    message: 'An update operation is already in progress',
+  });
+  finish();
+  await task;
+  const state = (await commands.checkUpdates(undefined)) as StateRecord;
+  assert.equal(state.release?.sequence, 9);
+  assert.equal(state.updates.checking, false);
+});
+
+test('play — a cancel during the download keeps the verified files, and the next Play reuses them', async (t) => {
+  const stopFile = path.join(await tempFolder(t), 'stop');
+  const vendorDir = await engineDistribution(t, { paceMs: 10, stopFile });
+  const server = await objectServer(t);
+  const small = server.publish('config/ovr-tavrin/rules.toml', Buffer.from('enabled = true\n'));
+  const large = server.publish('mods/ovr-core.jar', bytesOf('jar', 300_000));
+  const largeUrl = new URL(large.url).pathname;
+  let held = true;
+  server.route(largeUrl, (_request, response) => {
+    if (held) return void response.writeHead(200, { 'content-length': String(large.size) }).write('x');
+    response.writeHead(200, { 'content-length': String(large.size) }).end(bytesOf('jar', 300_000));
+  });
+  const seed = server.publish('options.txt', Buffer.from('key_key.jump:key.keyboard.space\n'));
+  const release = releaseOf([small, seed, large]);
+  const { core, dataDir } = await testCore(t, {
+    fetchRelease: async () => release,
+    engine: { vendorDir, pollIntervalMs: 40 },
+    settings: { account: PLAYER.name },
+  });
+  endProcessesBelow(t, dataDir);
+  await storeAccounts(core.runtime.prismData, [PLAYER]);
+  const commands = createCommands(core);
+
+  const first = commands.play(undefined);
+  await waitFor('the held download', () => (server.requests.get(largeUrl) ?? 0) > 0);
+  const staged = path.join(core.runtime.gameDir, stagedFile(release.digest, small.path));
+  // The stage writes into the staged path as bytes arrive: wait for the whole file.
+  await waitFor(
+    'the small file staged whole',
+    () => existsSync(staged) && statSync(staged).size === small.size,
+  );
+  await commands.cancel(undefined);
+  await assert.rejects(first, { message: 'Cancelled. Verified downloads will be reused.' });
+
+  held = false;
+  await commands.play(undefined);
+  assert.equal(
+    server.requests.get(new URL(small.url).pathname),
+    1,
+    'the verified file was not fetched again',
+  );
+  await waitFor('the world loaded', () => core.runtime.status?.phase === 'playing');
+  await writeFile(stopFile, '');
+  await waitFor('the launch to end', () => core.runtime.mode === null);
 });
