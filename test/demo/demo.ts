@@ -41,8 +41,9 @@ async function main(): Promise<void> {
     stopping = true;
     launcher?.kill('SIGTERM');
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A second Ctrl+C must not cut the clean-up short.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   console.log(`Ovr Tavrin local demonstration (stand-in game and sign-in) in ${root}`);
   try {
     // The publisher's side: a key pair made for this run only, the pack, the sealed release.
