@@ -1,6 +1,8 @@
 /**
  * The terrain readers on generated saved-world data: `readNbt` on a large chunk body against
- * prismarine-nbt's parser on the same bytes, and one whole region (1,024 zlib chunks) read with
+ * prismarine-nbt's parser on the same bytes (the two do not decode the same: `readNbt` keeps byte,
+ * int and long arrays as byte views over the input and decodes only the tags around them, while
+ * prismarine-nbt turns every array element into a JavaScript number, a long into a pair of them), and one whole region (1,024 zlib chunks) read with
  * `readRegionHeader` + `readSavedChunk` and searched with `savedSurface` in all 256 columns of each
  * chunk, against merely reading and inflating the same records. The chunk generator is shared with
  * the saved-column benchmark. Inputs are generated in a temporary folder and removed afterwards.
@@ -8,7 +10,6 @@
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { deflateSync, inflateSync } from 'node:zlib';
 import nbt from 'prismarine-nbt';
 import {
@@ -18,6 +19,7 @@ import {
   regionSlot,
   savedSurface,
 } from '../lib/atlas/atlas-terrain.js';
+import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
 
 type Tag = nbt.Tags[nbt.TagType];
 
@@ -178,32 +180,28 @@ export function chunkBody(root: Record<string, Tag>): Buffer {
   return nbt.writeUncompressed({ type: 'compound', name: '', value: root } as nbt.NBT);
 }
 
-function bestMs(rounds: number, work: () => void): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
-
-function benchReadNbt(): void {
+async function benchReadNbt(): Promise<void> {
   const body = chunkBody(benchChunk(0, 0, 3, 200));
   const repeat = 20;
-  const ours = bestMs(5, () => {
-    for (let index = 0; index < repeat; index++) readNbt(body);
-  });
-  const theirs = bestMs(5, () => {
-    for (let index = 0; index < repeat; index++) nbt.parseUncompressed(body);
-  });
-  console.log(
-    `readNbt, chunk body of ${(body.length / 1024).toFixed(0)} KiB: ${(ours / repeat).toFixed(3)} ms per read`,
+  const times = await interleave(
+    {
+      run: async () => {
+        for (let index = 0; index < repeat; index++) readNbt(body);
+      },
+    },
+    {
+      run: async () => {
+        for (let index = 0; index < repeat; index++) nbt.parseUncompressed(body);
+      },
+    },
   );
-  console.log(
-    `  prismarine-nbt parseUncompressed on the same bytes: ${(theirs / repeat).toFixed(3)} ms per read`,
-  );
-  console.log(`  speed-up over prismarine-nbt: ${(theirs / ours).toFixed(1)}×`);
+  report({
+    figure: `readNbt, chunk body of ${(body.length / 1024).toFixed(0)} KiB (arrays kept as byte views)`,
+    project: `${ms(median(times.project) / repeat)} per read`,
+    baseline: `prismarine-nbt parseUncompressed (every array element decoded) ${ms(median(times.baseline) / repeat)}`,
+    ratio: pairedRatio(times.project, times.baseline),
+    goal: null,
+  });
 }
 
 async function benchRegion(folder: string): Promise<void> {
@@ -225,44 +223,49 @@ async function benchRegion(folder: string): Promise<void> {
   const file = path.join(folder, 'r.0.0.mca');
   await writeFile(file, Buffer.concat(parts));
 
-  let start = performance.now();
   const header = await readRegionHeader(file);
   if (!header) throw new Error('region header missing');
   let samples = 0;
-  let readMs = 0;
-  for (const slot of header.occupied) {
-    const readStart = performance.now();
-    const chunk = await readSavedChunk(file, header, slot, slot & 31, slot >> 5);
-    readMs += performance.now() - readStart;
-    if (!chunk) continue;
-    for (let x = 0; x < 16; x++) for (let z = 0; z < 16; z++) if (savedSurface(chunk, x, z)) samples++;
-  }
-  const ours = (performance.now() - start) / 1000;
-
-  start = performance.now();
-  const handle = await open(file, 'r');
-  try {
-    for (const slot of header.occupied) {
-      const word = Buffer.from(header.bytes).readUInt32BE(slot * 4);
-      const headBytes = Buffer.alloc(5);
-      await handle.read(headBytes, 0, 5, (word >>> 8) * 4096);
-      const body = Buffer.alloc(headBytes.readInt32BE(0) - 1);
-      await handle.read(body, 0, body.length, (word >>> 8) * 4096 + 5);
-      inflateSync(body);
-    }
-  } finally {
-    await handle.close();
-  }
-  const baseline = (performance.now() - start) / 1000;
-  console.log(
-    `savedSurface over one region (1,024 chunks, ${samples} surface samples): ${ours.toFixed(2)} s`,
+  const times = await interleave(
+    {
+      run: async () => {
+        samples = 0;
+        for (const slot of header.occupied) {
+          const chunk = await readSavedChunk(file, header, slot, slot & 31, slot >> 5);
+          if (!chunk) continue;
+          for (let x = 0; x < 16; x++) for (let z = 0; z < 16; z++) if (savedSurface(chunk, x, z)) samples++;
+        }
+      },
+    },
+    {
+      run: async () => {
+        const handle = await open(file, 'r');
+        try {
+          for (const slot of header.occupied) {
+            const word = Buffer.from(header.bytes).readUInt32BE(slot * 4);
+            const headBytes = Buffer.alloc(5);
+            await handle.read(headBytes, 0, 5, (word >>> 8) * 4096);
+            const body = Buffer.alloc(headBytes.readInt32BE(0) - 1);
+            await handle.read(body, 0, body.length, (word >>> 8) * 4096 + 5);
+            inflateSync(body);
+          }
+        } finally {
+          await handle.close();
+        }
+      },
+    },
   );
-  console.log(`  of which readSavedChunk (read, inflate, readNbt): ${(readMs / 1000).toFixed(2)} s`);
-  console.log(`  ratio to reading and inflating the same records only: ${(ours / baseline).toFixed(2)}`);
+  report({
+    figure: `savedSurface over one region (1,024 chunks, ${samples} surface samples)`,
+    project: `readSavedChunk + savedSurface ${ms(median(times.project))}`,
+    baseline: `reading and inflating the same records ${ms(median(times.baseline))}`,
+    ratio: pairedRatio(times.project, times.baseline),
+    goal: null,
+  });
 }
 
 export default async function benchAtlasTerrain(): Promise<void> {
-  benchReadNbt();
+  await benchReadNbt();
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-terrain-'));
   try {
     await benchRegion(folder);

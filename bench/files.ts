@@ -3,14 +3,17 @@
  * - `sha256` of a 1 GiB file against `openssl dgst -sha256` (warm page cache);
  * - `walk` + `lstat` + `fingerprint` over 10,000 files against `find -printf` of the same fields,
  *   with `lstat` one at a time and in bounded batches (what a caller that may reorder can do).
- * Each figure is the best of a few runs; every input is generated here and removed afterwards.
+ * Each figure is the median of interleaved runs of both sides; every input is generated here and
+ * removed afterwards.
  */
 import { execFile } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { listFiles } from '../lib/common/file-survey.js';
 import { fingerprint, sha256, walk } from '../lib/common/files.js';
+import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
 
 const run = promisify(execFile);
 
@@ -19,7 +22,6 @@ const HASH_FILE_MIB = 1024;
 const TREE_FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
 const LSTAT_BATCH = 64;
-const ROUNDS = 3;
 
 export default async function benchFiles(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-files-'));
@@ -40,13 +42,15 @@ async function benchSha256(folder: string): Promise<void> {
   const expected = await opensslDigest();
   if ((await sha256(file)) !== expected) throw new Error('sha256 disagrees with openssl');
 
-  const ours = await bestOf(() => sha256(file));
-  const openssl = await bestOf(opensslDigest);
+  const times = await interleave({ run: () => sha256(file) }, { run: opensslDigest });
   const rate = (ms: number) => (HASH_FILE_MIB * MiB) / 1e6 / (ms / 1000);
-  console.log(
-    `sha256 of ${HASH_FILE_MIB} MiB: ours ${rate(ours).toFixed(0)} MB/s, openssl ${rate(openssl).toFixed(0)} MB/s`,
-  );
-  console.log(`  ratio ours/openssl (throughput): ${(rate(ours) / rate(openssl)).toFixed(2)}`);
+  report({
+    figure: `sha256 of ${HASH_FILE_MIB} MiB, throughput`,
+    project: `sha256 ${rate(median(times.project)).toFixed(0)} MB/s`,
+    baseline: `openssl dgst -sha256 ${rate(median(times.baseline)).toFixed(0)} MB/s`,
+    ratio: pairedRatio(times.baseline, times.project),
+    goal: null,
+  });
   await rm(file);
 }
 
@@ -55,12 +59,12 @@ async function benchFingerprints(folder: string): Promise<void> {
   await writeTree(tree);
   const count = TREE_FOLDERS * FILES_PER_FOLDER;
 
-  const sequential = await bestOf(async () => {
+  const sequential = async () => {
     const prints: string[] = [];
     for await (const relative of walk(tree)) prints.push(fingerprint(await lstat(path.join(tree, relative))));
     expectCount(prints, count);
-  });
-  const batched = await bestOf(async () => {
+  };
+  const batched = async () => {
     const prints: string[] = [];
     let batch: string[] = [];
     const flush = async () => {
@@ -74,32 +78,31 @@ async function benchFingerprints(folder: string): Promise<void> {
     }
     await flush();
     expectCount(prints, count);
-  });
-  const find = await bestOf(async () => {
+  };
+  const surveyed = async () => {
+    const prints = (await listFiles(tree)).map((file) => fingerprint(file));
+    expectCount(prints, count);
+  };
+  const find = async () => {
     const { stdout } = await run('find', [tree, '-type', 'f', '-printf', '%s:%T@:%C@\\n'], {
       maxBuffer: 64 * MiB,
     });
     expectCount(stdout.trimEnd().split('\n'), count);
-  });
-
-  console.log(`walk + lstat + fingerprint of ${count} files: find ${find.toFixed(1)} ms`);
-  console.log(
-    `  one lstat at a time: ${sequential.toFixed(1)} ms, ratio ours/find ${(sequential / find).toFixed(2)}`,
-  );
-  console.log(
-    `  lstat in batches of ${LSTAT_BATCH}: ${batched.toFixed(1)} ms, ratio ours/find ${(batched / find).toFixed(2)}`,
-  );
-}
-
-/** Lowest wall time of a few runs, in milliseconds. */
-async function bestOf(work: () => Promise<unknown>): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await work();
-    best = Math.min(best, performance.now() - start);
+  };
+  for (const [name, work] of [
+    ['walk + one lstat at a time', sequential],
+    [`walk + lstat in batches of ${LSTAT_BATCH}`, batched],
+    ['listFiles (the file survey worker)', surveyed],
+  ] as const) {
+    const times = await interleave({ run: work }, { run: find });
+    report({
+      figure: `listing + fingerprint of ${count} files, ${name}`,
+      project: ms(median(times.project)),
+      baseline: `find -printf ${ms(median(times.baseline))}`,
+      ratio: pairedRatio(times.project, times.baseline),
+      goal: null,
+    });
   }
-  return best;
 }
 
 function expectCount(items: unknown[], count: number): void {

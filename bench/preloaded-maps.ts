@@ -1,16 +1,18 @@
 /**
- * Re-examining a preloaded-map baseline on every Play: 15,000 tiles, all already seeded, against
- * the floor of listing their tile folders once. The run must decide from the receipt and one
- * listing per folder, reading no tile; the object origin is unreachable, so any download would
- * fail the run. A later Play of the same launcher session reuses the descriptor and receipt it
- * parsed before; the first one reads them afresh, which the second figure shows (the two files get
- * new times before each of its rounds).
+ * Re-examining a preloaded-map baseline on Play: 15,000 tiles, all already seeded, against the
+ * floor of listing their tile folders once, the two interleaved. The run must decide from the
+ * receipt and one listing per folder, reading no tile; the object origin is unreachable, so any
+ * download would fail the run. The headline is the first Play of a launcher session, which reads
+ * and parses the descriptor and the receipt afresh (the two files get new times before each of its
+ * rounds, so the record cache cannot answer); a later Play of the same session reuses what the
+ * first one parsed. The same first Play over 1,500 tiles shows how the cost grows.
  */
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MAP_DESCRIPTOR, preparePreloadedMaps } from '../lib/maps/preloaded-maps.js';
+import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
 
 const WORLD_ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 const REVISION = 'e'.repeat(64);
@@ -21,41 +23,70 @@ const FOLDERS: Array<[string, number]> = [
   ['the_nether/day', 2500],
   ['the_end/day', 2500],
 ];
-const ROUNDS = 20;
+const ROUNDS = 15;
 const RECEIPT = '.ovr-tavrin/map-baseline-v1.json';
 
 export default async function benchPreloadedMaps(): Promise<void> {
-  const game = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-maps-'));
-  try {
-    const tileFolders = await seededBaseline(game);
-    const options = { origin: 'https://127.0.0.1:9', freeBytes: async () => 2 ** 40 };
-    await preparePreloadedMaps(game, options);
-
-    const listing = await timed(async () => {
-      for (const folder of tileFolders) await readdir(folder, { withFileTypes: true });
-    });
-    const perTile = await timed(async () => {
-      for (const [index, folder] of tileFolders.entries()) {
-        const count = FOLDERS[index]?.[1] ?? 0;
-        for (let tile = 0; tile < count; tile += 1) await lstat(path.join(folder, tileName(tile)));
-      }
-    }, 3);
-    const examine = async () => {
-      const result = await preparePreloadedMaps(game, options);
-      if (!('preservedTiles' in result) || result.preservedTiles !== 15_000)
-        throw new Error('Baseline not seeded');
-    };
-    const examining = await timed(examine);
-    const afresh = await timed(examine, ROUNDS, () => touch(game, [MAP_DESCRIPTOR, RECEIPT]));
-    console.log(
-      `preloaded-maps: re-examining 15,000 seeded tiles ${examining.toFixed(1)} ms, ` +
-        `listing their ${tileFolders.length} folders ${listing.toFixed(2)} ms: ${(examining / listing).toFixed(1)}× the listing ` +
-        `(read afresh, on a session's first Play: ${afresh.toFixed(1)} ms, ${(afresh / listing).toFixed(1)}× the listing; ` +
-        `for scale: one lstat per tile ${perTile.toFixed(1)} ms, ${(perTile / listing).toFixed(1)}× the listing)`,
-    );
-  } finally {
-    await rm(game, { recursive: true, force: true });
+  for (const scale of [10, 1]) {
+    const game = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-maps-'));
+    try {
+      await benchOne(game, scale);
+    } finally {
+      await rm(game, { recursive: true, force: true });
+    }
   }
+}
+
+/** One baseline of `FOLDERS` tiles divided by `10 / scale` (scale 10: 15,000 tiles). */
+async function benchOne(game: string, scale: number): Promise<void> {
+  const folders = FOLDERS.map(([folder, count]): [string, number] => [folder, (count * scale) / 10]);
+  const tiles = folders.reduce((sum, [, count]) => sum + count, 0);
+  const tileFolders = await seededBaseline(game, folders);
+  const options = { origin: 'https://127.0.0.1:9', freeBytes: async () => 2 ** 40 };
+  await preparePreloadedMaps(game, options);
+  const examine = async () => {
+    const result = await preparePreloadedMaps(game, options);
+    if (!('preservedTiles' in result) || result.preservedTiles !== tiles)
+      throw new Error('Baseline not seeded');
+  };
+  const listing = async () => {
+    for (const folder of tileFolders) await readdir(folder, { withFileTypes: true });
+  };
+  const afresh = await interleave(
+    { prepare: () => touch(game, [MAP_DESCRIPTOR, RECEIPT]), run: examine },
+    { run: listing },
+    { rounds: ROUNDS },
+  );
+  report({
+    figure: `preloaded maps, first Play of a session (records read afresh), ${tiles} seeded tiles`,
+    project: `preparePreloadedMaps ${ms(median(afresh.project))}`,
+    baseline: `listing the ${tileFolders.length} tile folders ${ms(median(afresh.baseline))}`,
+    ratio: pairedRatio(afresh.project, afresh.baseline),
+    goal: { bound: 'at most', value: 2 },
+  });
+  if (scale !== 10) return;
+  const again = await interleave({ run: examine }, { run: listing }, { rounds: ROUNDS });
+  report({
+    figure: `preloaded maps, a later Play of the same session, ${tiles} seeded tiles`,
+    project: `preparePreloadedMaps ${ms(median(again.project))}`,
+    baseline: `listing the ${tileFolders.length} tile folders ${ms(median(again.baseline))}`,
+    ratio: pairedRatio(again.project, again.baseline),
+    goal: { bound: 'at most', value: 2 },
+  });
+  const perTile = await interleave(
+    {
+      run: async () => {
+        for (const [index, folder] of tileFolders.entries()) {
+          const count = folders[index]?.[1] ?? 0;
+          for (let tile = 0; tile < count; tile += 1) await lstat(path.join(folder, tileName(tile)));
+        }
+      },
+    },
+    { run: listing },
+  );
+  console.log(
+    `  for scale: one lstat per tile ${ms(median(perTile.project))}, ${pairedRatio(perTile.project, perTile.baseline).toFixed(1)}× the listing`,
+  );
 }
 
 function tileName(index: number): string {
@@ -68,34 +99,15 @@ async function touch(game: string, files: string[]): Promise<void> {
   for (const file of files) await utimes(path.join(game, file), now, now);
 }
 
-/** Median milliseconds of `work` over `rounds` rounds, after one warm-up round; `prepare` runs untimed before each. */
-async function timed(
-  work: () => Promise<void>,
-  rounds = ROUNDS,
-  prepare: () => Promise<void> = async () => {},
-): Promise<number> {
-  await prepare();
-  await work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    await prepare();
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  times.sort((left, right) => left - right);
-  return times[Math.floor(times.length / 2)] as number;
-}
-
 /** Writes the jars, the descriptor, every tile and a receipt recording all of them; yields the tile folders. */
-async function seededBaseline(game: string): Promise<string[]> {
+async function seededBaseline(game: string, folders: ReadonlyArray<[string, number]>): Promise<string[]> {
   const jars = ['mods/journeymap.jar', 'mods/voxy.jar'];
   await mkdir(path.join(game, 'mods'));
   for (const jar of jars) await writeFile(path.join(game, jar), jar);
   const files: Array<{ kind: string; path: string; sha256: string; size: number }> = [];
   const receiptFiles: Record<string, true> = {};
   const tileFolders: string[] = [];
-  for (const [folder, count] of FOLDERS) {
+  for (const [folder, count] of folders) {
     const [dimension = '', layer = ''] = folder.split('/');
     const store = `.ovr-tavrin/shared-terrain/live/journeymap/${WORLD_ID}/${dimension}`;
     const absolute = path.join(game, store, layer);

@@ -1,11 +1,12 @@
 /**
- * Benchmarks of the pack updater against what the same work costs without it:
- * - the check pass of "Play with nothing changed" over a pack of 10,000 files, against one `lstat`
- *   per file in the same process and against hashing every file in turn (an updater without the
- *   fingerprint fast path);
- * - a fresh install of 2 GiB in 500 files from the development pack server, against four parallel
- *   `curl -o` downloads followed by `openssl dgst -sha256` over the same server, with CPU seconds
- *   per GB (client side) and peak memory.
+ * Benchmarks of the pack updater against what the same work costs without it, interleaved:
+ * - the check pass of "Play with nothing changed" against one `lstat` per file with 64 in flight,
+ *   and the whole re-apply (`applyRelease`: lock, state read and rewritten, check pass) against
+ *   `find -printf` of the same status fields over the same tree, for 1,000 and 10,000 files;
+ * - a fresh install of 2 GiB (500 × 4 MiB and 50 × 40 MiB) from the development pack server,
+ *   against four parallel `curl -o` downloads followed by `openssl dgst -sha256` over the same
+ *   server, with CPU seconds per GB (client side) and peak memory;
+ * - the receive path alone: one 1 GiB body read and hashed through `node:http` and through `fetch`.
  * Every input is generated here in a temporary folder and removed afterwards.
  */
 import { execFile, spawn } from 'node:child_process';
@@ -18,21 +19,26 @@ import { promisify } from 'node:util';
 import { sealEnvelope } from '../lib/common/envelope.js';
 import { fingerprint, sha256 } from '../lib/common/files.js';
 import { progressGate } from '../lib/common/progress-gate.js';
+import { readStreamBody, streamGet } from '../lib/common/stream-get.js';
 import { checkInstallation } from '../lib/pack/check-pass.js';
 import type { InstallState } from '../lib/pack/install-state.js';
 import { openManifest, type PackFile, validateManifest } from '../lib/pack/manifest.js';
 import { applyRelease } from '../lib/pack/updater.js';
+import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
 
 const run = promisify(execFile);
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const ROUNDS = 3;
+const LSTATS_IN_FLIGHT = 64;
 
 export default async function benchUpdater(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-updater-'));
   try {
-    await benchCheckPass(path.join(folder, 'check'));
+    for (const count of [1_000, 10_000]) {
+      await benchCheckPass(path.join(folder, `check-${count}`), count);
+      await rm(path.join(folder, `check-${count}`), { recursive: true, force: true });
+    }
     await benchFreshInstall(path.join(folder, 'install'));
   } finally {
     await rm(folder, { recursive: true, force: true });
@@ -47,8 +53,7 @@ function packShape(index: number): { file: string; size: number } {
   return { file: `config/mod-${index % 300}/settings-${index}.toml`, size: 4000 };
 }
 
-async function benchCheckPass(root: string): Promise<void> {
-  const count = 10_000;
+async function benchCheckPass(root: string, count: number): Promise<void> {
   const block = randomBlock(8 * MiB);
   const files: PackFile[] = [];
   const records: Array<Record<string, unknown>> = [];
@@ -82,26 +87,35 @@ async function benchCheckPass(root: string): Promise<void> {
     files,
   });
   const previous: InstallState = { schema: 1, sequence: 1, files: records };
+  const size = `${count} files, ${(bytes / GiB).toFixed(2)} GiB`;
 
-  const check = await bestOf(async () => {
-    const { plan } = await checkInstallation(root, manifest, previous, {
-      restoreSeedSettings: false,
-      gate: progressGate(() => {}),
-    });
-    if (plan.length !== 0) throw new Error('the check pass planned changes');
+  const check = await interleave(
+    {
+      run: async () => {
+        const { plan } = await checkInstallation(root, manifest, previous, {
+          restoreSeedSettings: false,
+          gate: progressGate(() => {}),
+        });
+        if (plan.length !== 0) throw new Error('the check pass planned changes');
+      },
+    },
+    {
+      run: () =>
+        lstatInFlight(
+          files.map((file) => path.join(root, file.path)),
+          LSTATS_IN_FLIGHT,
+        ),
+    },
+  );
+  report({
+    figure: `check pass, nothing changed, ${size}`,
+    project: `checkInstallation ${ms(median(check.project))}`,
+    baseline: `${LSTATS_IN_FLIGHT} lstats in flight ${ms(median(check.baseline))}`,
+    ratio: pairedRatio(check.project, check.baseline),
+    goal: { bound: 'at most', value: 3 },
   });
-  const lstats = await bestOf(async () => {
-    for (const file of files) await lstat(path.join(root, file.path));
-  });
-  const hashing = await bestOf(async () => {
-    for (const file of files) await sha256(path.join(root, file.path));
-  }, 1);
-  const buffer = Buffer.allocUnsafe(MiB);
-  const leanHashing = await bestOf(async () => {
-    for (const file of files) await hashWithBuffer(path.join(root, file.path), buffer);
-  }, 1);
 
-  // The whole "Play with nothing changed" apply: lock, state file read and rewritten, journal.
+  // The whole "Play with nothing changed" apply: lock, state file read and rewritten, check pass.
   const keys = generateKeyPairSync('ed25519');
   const release = openManifest(
     sealEnvelope(manifest, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
@@ -112,22 +126,52 @@ async function benchCheckPass(root: string): Promise<void> {
     path.join(root, '.ovr-tavrin', 'state.json'),
     JSON.stringify({ ...previous, digest: release.digest, version: '1.0.0' }),
   );
-  const apply = await bestOf(async () => {
-    const result = await applyRelease(root, release);
-    if (result.changed !== 0) throw new Error('the re-apply changed files');
+  const apply = await interleave(
+    {
+      run: async () => {
+        const result = await applyRelease(root, release);
+        if (result.changed !== 0) throw new Error('the re-apply changed files');
+      },
+    },
+    {
+      run: async () => {
+        const { stdout } = await run('find', [root, '-type', 'f', '-printf', '%s:%T@:%C@\\n'], {
+          maxBuffer: 64 * MiB,
+        });
+        if (stdout.length === 0) throw new Error('find listed nothing');
+      },
+    },
+  );
+  report({
+    figure: `Play with nothing changed (whole applyRelease), ${size}`,
+    project: `applyRelease ${ms(median(apply.project))}`,
+    baseline: `find -printf ${ms(median(apply.baseline))}`,
+    ratio: pairedRatio(apply.project, apply.baseline),
+    goal: { bound: 'at most', value: 2 },
   });
 
-  const ratio = (baseline: number) => (baseline / check).toFixed(1);
-  console.log(`check pass, nothing changed, ${count} files (${(bytes / GiB).toFixed(2)} GiB):`);
-  console.log(`  check pass ${check.toFixed(0)} ms, one lstat per file in turn ${lstats.toFixed(0)} ms`);
+  if (count < 10_000) return;
+  // For scale, once: what the check pass saves by not hashing (an updater without the fast path).
+  const hashStart = performance.now();
+  const buffer = Buffer.allocUnsafe(MiB);
+  for (const file of files) await hashWithBuffer(path.join(root, file.path), buffer);
+  const hashing = performance.now() - hashStart;
   console.log(
-    `  hashing every file in turn: sha256() ${hashing.toFixed(0)} ms, one reused buffer ${leanHashing.toFixed(0)} ms`,
+    `  for scale: hashing every file in turn ${ms(hashing)}, ${(hashing / median(check.project)).toFixed(0)}× the check pass`,
   );
-  console.log(`  ratio check/lstat: ${(check / lstats).toFixed(2)} (goal at most 3)`);
-  console.log(
-    `  ratio hashing/check: ${ratio(hashing)} with sha256(), ${ratio(leanHashing)} with one buffer (goal at least 20)`,
-  );
-  console.log(`  whole re-apply (lock, state read and rewritten, journal): ${apply.toFixed(0)} ms`);
+}
+
+/** One `lstat` per file, `width` of them in flight at any time. */
+async function lstatInFlight(files: readonly string[], width: number): Promise<void> {
+  let cursor = 0;
+  const lane = async () => {
+    while (cursor < files.length) {
+      const file = files[cursor]!;
+      cursor += 1;
+      await lstat(file);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
 }
 
 interface Measured {
@@ -137,21 +181,7 @@ interface Measured {
 }
 
 async function benchFreshInstall(folder: string): Promise<void> {
-  const pack = path.join(folder, 'pack');
   const block = randomBlock(16 * MiB);
-  const count = 500;
-  const total = 2 * GiB;
-  let written = 0;
-  for (let index = 0; index < count; index += 1) {
-    // Sizes from about 0.1 to 8 MiB, adding up to exactly 2 GiB.
-    const size =
-      index === count - 1
-        ? total - written
-        : Math.floor((total / count) * (0.025 + (1.95 * ((index * 37) % 100)) / 100));
-    await mkdir(path.join(pack, 'mods'), { recursive: true });
-    await writeSlice(path.join(pack, 'mods', `mod-${index}.jar`), block, index, size);
-    written += size;
-  }
   const keys = path.join(folder, 'keys');
   await run(process.execPath, [
     path.join(dist, 'tools', 'make-keys.js'),
@@ -164,75 +194,113 @@ async function benchFreshInstall(folder: string): Promise<void> {
   });
   try {
     const base = await serverUrl(server);
-    const publish = async (folderToPublish: string, sequence: number): Promise<PackFile[]> => {
+    let sequence = 0;
+    const publish = async (count: number, size: number): Promise<PackFile[]> => {
+      const pack = path.join(folder, 'pack');
+      await mkdir(path.join(pack, 'mods'), { recursive: true });
+      for (let index = 0; index < count; index += 1) {
+        await writeSlice(path.join(pack, 'mods', `mod-${index}.jar`), block, index + sequence * count, size);
+      }
+      sequence += 1;
       await run(process.execPath, [
         path.join(dist, 'tools', 'build-release.js'),
-        ...[
-          '--pack',
-          folderToPublish,
-          '--out',
-          site,
-          '--base-url',
-          base,
-          '--key',
-          path.join(keys, 'private.pem'),
-        ],
+        ...['--pack', pack, '--out', site, '--base-url', base, '--key', path.join(keys, 'private.pem')],
         ...['--sequence', String(sequence), '--version', '1.0.0', '--neoforge', '21.1.77'],
       ]);
-      await rm(folderToPublish, { recursive: true });
+      await rm(pack, { recursive: true });
       const envelope = JSON.parse(await readFile(path.join(site, 'channels', 'public.json'), 'utf8')) as {
         payload: string;
       };
       return (JSON.parse(Buffer.from(envelope.payload, 'base64').toString('utf8')) as { files: PackFile[] })
         .files;
     };
-    const install = async (game: string) => {
-      const measured = await timed([
-        process.execPath,
-        path.join(dist, 'bench', 'support', 'install-child.js'),
-        game,
-        `${base}channels/public.json`,
-        path.join(keys, 'public.pem'),
-      ]);
-      await rm(game, { recursive: true, force: true });
-      return measured;
-    };
 
-    const files = await publish(pack, 1);
-    const ours: Measured[] = [];
-    const baseline: Measured[] = [];
-    for (let round = 0; round < 2; round += 1) {
-      ours.push(await install(path.join(folder, `game-${round}`)));
-      const downloads = path.join(folder, `curl-${round}`);
-      baseline.push(await timed(['bash', '-c', curlScript(downloads, files)]));
-      await rm(downloads, { recursive: true, force: true });
+    for (const [count, size] of [
+      [500, 4 * MiB],
+      [50, 40 * MiB],
+    ] as const) {
+      const files = await publish(count, size);
+      const game = path.join(folder, 'game');
+      const downloads = path.join(folder, 'curl');
+      const ours: Measured[] = [];
+      const baseline: Measured[] = [];
+      await interleave(
+        {
+          run: async () => {
+            const measured = await timed([
+              process.execPath,
+              path.join(dist, 'bench', 'support', 'install-child.js'),
+              game,
+              `${base}channels/public.json`,
+              path.join(keys, 'public.pem'),
+            ]);
+            ours.push(measured);
+            return measured.wallS;
+          },
+          cleanup: () => rm(game, { recursive: true, force: true }),
+        },
+        {
+          run: async () => {
+            const measured = await timed(['bash', '-c', curlScript(downloads, files)]);
+            baseline.push(measured);
+            return measured.wallS;
+          },
+          cleanup: () => rm(downloads, { recursive: true, force: true }),
+        },
+        { warmUp: false },
+      );
+      const gb = (count * size) / 1e9;
+      const shape = `${count} × ${size / MiB} MiB`;
+      const wall = (runs: Measured[]) => runs.map((one) => one.wallS);
+      const cpu = (runs: Measured[]) => runs.map((one) => one.cpuS);
+      const rss = median(ours.map((one) => one.maxRssKiB)) / 1024;
+      report({
+        figure: `fresh install, throughput, ${shape}`,
+        project: `${(gb / median(wall(ours))).toFixed(2)} GB/s (peak RSS ${rss.toFixed(0)} MiB)`,
+        baseline: `4 × curl -o + openssl dgst ${(gb / median(wall(baseline))).toFixed(2)} GB/s`,
+        ratio: pairedRatio(wall(baseline), wall(ours)),
+        goal: { bound: 'at least', value: 1 },
+      });
+      report({
+        figure: `fresh install, CPU per GB, ${shape}`,
+        project: `${(median(cpu(ours)) / gb).toFixed(2)} CPU s/GB`,
+        baseline: `${(median(cpu(baseline)) / gb).toFixed(2)} CPU s/GB`,
+        ratio: pairedRatio(cpu(ours), cpu(baseline)),
+        goal: { bound: 'at most', value: 1.5 },
+      });
+      if (count === 50) await benchReceivePath(files[0]!);
     }
-
-    // The same install with one file of 1 GiB: memory must not grow with the size of a file.
-    const single = path.join(folder, 'single');
-    await mkdir(path.join(single, 'mods'), { recursive: true });
-    await writeSlice(path.join(single, 'mods', 'large.jar'), block, count, GiB);
-    await publish(single, 2);
-    const large = await install(path.join(folder, 'game-single'));
-
-    const best = (runs: Measured[]) => runs.reduce((a, b) => (a.wallS <= b.wallS ? a : b));
-    const o = best(ours);
-    const b = best(baseline);
-    const gb = total / 1e9;
-    const mib = (kib: number) => (kib / 1024).toFixed(0);
-    console.log(`fresh install of 2 GiB in ${count} files from the loopback pack server:`);
-    console.log(
-      `  ours ${(gb / o.wallS).toFixed(2)} GB/s, ${(o.cpuS / gb).toFixed(2)} CPU s/GB, peak RSS ${mib(o.maxRssKiB)} MiB`,
-    );
-    console.log(
-      `  4 × curl -o + openssl dgst ${(gb / b.wallS).toFixed(2)} GB/s, ${(b.cpuS / gb).toFixed(2)} CPU s/GB`,
-    );
-    console.log(`  ratio ours/baseline (throughput): ${(b.wallS / o.wallS).toFixed(2)} (goal at least 0.5)`);
-    console.log(`  ratio ours/baseline (CPU per GB): ${(o.cpuS / b.cpuS).toFixed(2)} (goal at most 2)`);
-    console.log(`  peak RSS installing one 1 GiB file instead: ${mib(large.maxRssKiB)} MiB`);
   } finally {
     server.kill();
   }
+}
+
+/** The receive path alone: one body read and hashed through `node:http` and through `fetch`. */
+async function benchReceivePath(file: PackFile): Promise<void> {
+  const times = await interleave(
+    {
+      run: async () => {
+        const hash = createHash('sha256');
+        await readStreamBody(await streamGet(new URL(file.url)), (chunk) => void hash.update(chunk));
+        if (hash.digest('hex') !== file.sha256) throw new Error('node:http read other bytes');
+      },
+    },
+    {
+      run: async () => {
+        const hash = createHash('sha256');
+        const response = await fetch(file.url);
+        for await (const chunk of response.body!) hash.update(chunk);
+        if (hash.digest('hex') !== file.sha256) throw new Error('fetch read other bytes');
+      },
+    },
+  );
+  report({
+    figure: `receive path, one ${file.size / MiB} MiB body read and hashed`,
+    project: `node:http ${ms(median(times.project))}`,
+    baseline: `fetch ${ms(median(times.baseline))}`,
+    ratio: pairedRatio(times.project, times.baseline),
+    goal: null,
+  });
 }
 
 /** Four curl processes, each fetching its quarter of the files in turn, then one openssl over all. */
@@ -317,14 +385,4 @@ async function writeSlice(file: string, block: Buffer, index: number, size: numb
   } finally {
     await handle.close();
   }
-}
-
-async function bestOf(work: () => Promise<unknown>, rounds = ROUNDS): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    await work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
 }

@@ -3,6 +3,7 @@
  * figure and its baseline measured in the same rounds (one after the other, so that both meet
  * the same load of a shared machine), and one report with the ratio, the goal and the verdict.
  */
+import { report } from './measure.js';
 
 /** The time in milliseconds that `work` takes. */
 export async function timeMs(work: () => Promise<unknown>): Promise<number> {
@@ -38,7 +39,10 @@ export async function pairedMedians(
   return [median(ours), median(baseline)];
 }
 
-/** Prints the figure against its baseline with the ratio, the goal (the largest ratio allowed) and the verdict. */
+/**
+ * Reports the figure against its baseline with the ratio, the goal (the largest ratio allowed) and
+ * the verdict, and keeps it for the closing table of the run.
+ */
 export function reportRatio(
   label: string,
   oursMs: number,
@@ -46,8 +50,11 @@ export function reportRatio(
   baselineMs: number,
   goal: number,
 ): void {
-  const ratio = oursMs / baselineMs;
-  console.log(`${label}: median ${oursMs.toFixed(2)} ms`);
-  console.log(`  ${baselineLabel}: median ${baselineMs.toFixed(2)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)}, goal ≤ ${goal} → ${ratio <= goal ? 'meets' : 'misses'}`);
+  report({
+    figure: label,
+    project: `median ${oursMs.toFixed(2)} ms`,
+    baseline: `${baselineLabel}: median ${baselineMs.toFixed(2)} ms`,
+    ratio: oursMs / baselineMs,
+    goal: { bound: 'at most', value: goal },
+  });
 }

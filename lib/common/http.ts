@@ -52,7 +52,11 @@ export async function discardBody(response: Response): Promise<void> {
 
 /** The declared `Content-Length`, or null when absent or not a plain number. */
 export function declaredLength(response: Response): number | null {
-  const header = response.headers.get('content-length');
+  return contentLength(response.headers.get('content-length'));
+}
+
+/** The number a `Content-Length` header's text declares, or null when absent or not a plain number. */
+export function contentLength(header: string | null): number | null {
   if (header === null || !/^\d+$/.test(header.trim())) return null;
   return Number(header.trim());
 }

@@ -4,11 +4,12 @@
  *
  * A file whose fingerprint still equals the one recorded when it was last verified, for the same
  * SHA-256, is accepted on one status lookup; only files that changed on disk or in the manifest
- * are hashed. Folders along the paths are proven free of links once per pass rather than once per
- * file, so a pack of thousands of files costs about one `lstat` each.
+ * are hashed. The status lookups go to the file survey's worker a thousand at a time, with the
+ * folders along the paths proven free of links once per request rather than once per file, so a
+ * pack of thousands of files costs about one synchronous `lstat` each.
  */
-import type { Stats } from 'node:fs';
 import { lstatBigOrNull, lstatOrNull } from '../common/file-status.js';
+import { type FileStatus, lookFiles } from '../common/file-survey.js';
 import { checkedPath, fingerprint, noLinks, sha256 } from '../common/files.js';
 import type { ProgressGate } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
@@ -56,7 +57,7 @@ export async function checkInstallation(
   for (const record of previous.files) {
     if (isRecord(record) && typeof record.path === 'string') previousByPath.set(record.path, record);
   }
-  const looks = lookAhead(root, manifest.files);
+  const looks = lookAhead(root, manifest.files, signal);
   const files = manifest.files.length;
   const plan: PlanEntry[] = [];
   const observed: Array<string | null> = [];
@@ -91,7 +92,7 @@ export async function checkInstallation(
 async function knownFingerprint(
   entry: PackFile,
   target: string,
-  stats: Stats | null,
+  stats: FileStatus | null,
   previous: Record<string, unknown> | undefined,
   restoreSeedSettings: boolean,
 ): Promise<string | null | undefined> {
@@ -130,58 +131,46 @@ async function removals(root: string, manifest: PackManifest, previous: InstallS
   return result;
 }
 
-/** Status lookups issued at once ahead of the entry being examined (they are independent). */
-const LOOKAHEAD = 64;
+/** Paths looked up in one request of the file survey; the next request runs while these are examined. */
+const LOOK_CHUNK = 1024;
 
-type Look = { target: string; stats: Stats | null };
+type Look = { target: string; stats: FileStatus | null };
 
 /**
- * The looks of `files` in order, each started up to `LOOKAHEAD` entries before it is taken, so
- * the lookups overlap instead of waiting one after another. A failed lookup surfaces only when
- * its own entry is taken, so failures still come in manifest order.
+ * The looks of `files` in order, asked of the file survey a chunk at a time, the next chunk
+ * asked for as soon as the current one is taken, so the lookups run while entries are examined.
+ * Each is `noLinks` plus the status of the file itself, the folders along the paths proven once
+ * per chunk: a missing folder means a missing file, a file where a folder belongs fails with the
+ * system's ENOTDIR, as a lookup through it would. A failed lookup surfaces only when its own
+ * entry is taken, so failures still come in manifest order.
  */
-function lookAhead(root: string, files: readonly PackFile[]): { take(index: number): Promise<Look> } {
-  const look = linkFreeLook(root);
-  const window: Array<Promise<{ look: Look } | { error: unknown }>> = [];
-  const start = (index: number) => {
-    const file = files[index];
-    if (file === undefined) return;
-    window[index % LOOKAHEAD] = look(file.path).then(
-      (result) => ({ look: result }),
-      (error: unknown) => ({ error }),
-    );
+function lookAhead(
+  root: string,
+  files: readonly PackFile[],
+  signal: AbortSignal | undefined,
+): { take(index: number): Promise<Look> } {
+  const chunks = new Map<number, Promise<Array<FileStatus | null | Error>>>();
+  const request = (chunk: number) => {
+    const first = chunk * LOOK_CHUNK;
+    if (first >= files.length || chunks.has(chunk)) return;
+    const paths = files.slice(first, first + LOOK_CHUNK).map((file) => file.path);
+    const looks = lookFiles(root, paths, { signal });
+    // Awaited when its first entry is taken; until then a failure counts as handled.
+    looks.catch(() => {});
+    chunks.set(chunk, looks);
   };
-  for (let index = 0; index < LOOKAHEAD; index += 1) start(index);
   return {
     async take(index) {
-      const settled = await window[index % LOOKAHEAD]!;
-      start(index + LOOKAHEAD);
-      if ('error' in settled) throw settled.error;
-      return settled.look;
+      const chunk = Math.floor(index / LOOK_CHUNK);
+      request(chunk);
+      request(chunk + 1);
+      const looks = await chunks.get(chunk)!;
+      if (index % LOOK_CHUNK === LOOK_CHUNK - 1) chunks.delete(chunk);
+      const target = checkedPath(root, files[index]!.path);
+      const look = looks[index % LOOK_CHUNK] ?? null;
+      if (look instanceof Error) throw look;
+      return { target, stats: look };
     },
-  };
-}
-
-/**
- * `noLinks` plus the status of the file itself, with the folders along each path proven once per
- * pass. A missing folder means a missing file; a file where a folder belongs fails with the
- * system's ENOTDIR, as a lookup through it would.
- */
-function linkFreeLook(root: string): (relative: string) => Promise<Look> {
-  const provenFolders = new Set<string>();
-  return async (relative) => {
-    const target = checkedPath(root, relative);
-    for (let slash = relative.indexOf('/'); slash !== -1; slash = relative.indexOf('/', slash + 1)) {
-      const folder = relative.slice(0, slash);
-      if (provenFolders.has(folder)) continue;
-      const stats = await lstatOrNull(checkedPath(root, folder));
-      if (stats === null) return { target, stats: null };
-      if (stats.isSymbolicLink()) throw new Error('Pack path contains a symbolic link');
-      if (stats.isDirectory()) provenFolders.add(folder);
-    }
-    const stats = await lstatOrNull(target);
-    if (stats?.isSymbolicLink()) throw new Error('Pack path contains a symbolic link');
-    return { target, stats };
   };
 }
 

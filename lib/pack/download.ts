@@ -9,15 +9,27 @@ import { createHash } from 'node:crypto';
 import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { noLinks, sha256 } from '../common/files.js';
-import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
+import { contentLength } from '../common/http.js';
 import { stagedFile } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
+import {
+  discardStreamBody,
+  readStreamBody,
+  type StreamGetOptions,
+  type StreamResponse,
+  streamGet,
+} from '../common/stream-get.js';
 import { allowedUrl, type PackFile } from './manifest.js';
 
 /** Time limit of one download attempt: its requests and its body together. */
 const DOWNLOAD_TIMEOUT_MS = 600_000;
+/** The failure of an attempt that ran past its limit (a `TimeLimitError`; the attempt is retried). */
+export const DOWNLOAD_TIMED_OUT = 'The pack download timed out';
+/** Longest silence of a connection during an attempt; a longer one drops it, and the attempt is retried. */
+const DOWNLOAD_IDLE_MS = 30_000;
 
 /** Requests of one attempt: the first and up to five redirects. */
 const MAX_REQUESTS = 6;
@@ -38,6 +50,15 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Called with the length of every chunk as it passes. */
   bytes?: (length: number) => void;
+  /** The attempt's time limits in milliseconds (tests shorten them). */
+  limits?: DownloadLimits;
+}
+
+export interface DownloadLimits {
+  /** The whole attempt: its requests and its body. */
+  attemptMs?: number;
+  /** Silence of the connection, from each request until its body ends. */
+  idleMs?: number;
 }
 
 /** The player-facing sentence, with what the publisher or a reporter needs beside it. */
@@ -47,12 +68,15 @@ function downloadError(message: string, context: { path: string; url?: string; s
 
 /**
  * Completes when `destination` holds exactly the bytes of `file`: created exclusively (a file
- * already there fails), fed chunk by chunk through the size count and the hash. Redirects are
- * followed by hand, each target passing `allowedUrl`. Fails with "Download redirect is missing its
- * destination", "Cannot download <path> (<status>)", "Download size mismatch: <path>", "Download
- * exceeds expected size", "Downloaded file failed verification: <path>", the URL rule's messages,
- * the network's own errors, or the reason of the cancel signal or of the 10-minute limit. A partial
- * file may be left at `destination`; the caller deletes it.
+ * already there fails), fed chunk by chunk through the size count and the hash. The body is asked
+ * for without any content coding, and taken as it comes: a coded body fails its verification.
+ * Redirects are followed by hand, each target passing `allowedUrl`. Fails with "Download redirect
+ * is missing its destination", "Cannot download <path> (<status>)", "Download size mismatch:
+ * <path>", "Download exceeds expected size", "Downloaded file failed verification: <path>", the
+ * URL rule's messages, "Download stalled: <path>" after 30 seconds without a byte (a dropped
+ * connection, code ECONNRESET), the network's own errors, the cancel signal's reason, or a
+ * `TimeLimitError` of "The pack download timed out" after 10 minutes. A partial file may be left
+ * at `destination`; the caller deletes it.
  */
 export async function download(
   file: PackFile,
@@ -61,30 +85,45 @@ export async function download(
 ): Promise<void> {
   await mkdir(path.dirname(destination), { recursive: true });
   const first = allowedUrl(file.url, options.allowLan);
-  const limit = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([options.signal, limit]) : limit;
-  signal.throwIfAborted();
-
-  const response = await finalResponse(file, first, options.allowLan ?? false, signal);
-  if (response.status !== 200) {
-    await discardBody(response);
-    throw downloadError(`Cannot download ${file.path} (${response.status})`, {
-      path: file.path,
-      url: response.url,
-      status: response.status,
-    });
-  }
-  const length = declaredLength(response);
-  if (length !== null && length !== file.size) {
-    await discardBody(response);
-    throw downloadError(`Download size mismatch: ${file.path}`, { path: file.path, url: file.url });
-  }
-
-  const handle = await open(destination, 'wx');
+  const limit = startDeadline(options.limits?.attemptMs ?? DOWNLOAD_TIMEOUT_MS, DOWNLOAD_TIMED_OUT, {
+    signal: options.signal,
+  });
   try {
-    await streamVerified(file, response, handle, signal, options.bytes);
+    const signal = limit.signal;
+    signal.throwIfAborted();
+    const idle = {
+      ms: options.limits?.idleMs ?? DOWNLOAD_IDLE_MS,
+      error: () =>
+        Object.assign(downloadError(`Download stalled: ${file.path}`, { path: file.path, url: file.url }), {
+          code: 'ECONNRESET',
+        }),
+    };
+    const response = await finalResponse(file, first, options.allowLan ?? false, { idle, signal });
+    if (response.status !== 200) {
+      discardStreamBody(response);
+      throw downloadError(`Cannot download ${file.path} (${response.status})`, {
+        path: file.path,
+        url: response.url,
+        status: response.status,
+      });
+    }
+    const length = contentLength(response.header('content-length'));
+    if (length !== null && length !== file.size) {
+      discardStreamBody(response);
+      throw downloadError(`Download size mismatch: ${file.path}`, { path: file.path, url: file.url });
+    }
+
+    const handle = await open(destination, 'wx').catch((error: unknown) => {
+      discardStreamBody(response);
+      throw error;
+    });
+    try {
+      await streamVerified(file, response, handle, signal, options.bytes);
+    } finally {
+      await handle.close();
+    }
   } finally {
-    await handle.close();
+    limit.dispose();
   }
 }
 
@@ -93,14 +132,14 @@ async function finalResponse(
   file: PackFile,
   first: URL,
   allowLan: boolean,
-  signal: AbortSignal,
-): Promise<Response> {
+  options: Pick<StreamGetOptions, 'idle' | 'signal'>,
+): Promise<StreamResponse> {
   let url = first;
   for (let request = 1; ; request += 1) {
-    const response = await httpGet(url, { signal });
+    const response = await streamGet(url, { ...options, headers: IDENTITY });
     if (!REDIRECT_STATUSES.has(response.status) || request === MAX_REQUESTS) return response;
-    const location = response.headers.get('location');
-    await discardBody(response);
+    const location = response.header('location');
+    discardStreamBody(response);
     if (location === null) {
       throw downloadError('Download redirect is missing its destination', { path: file.path, url: url.href });
     }
@@ -108,9 +147,12 @@ async function finalResponse(
   }
 }
 
+/** Pack files are taken byte for byte as published: no content coding is accepted. */
+const IDENTITY = { 'accept-encoding': 'identity' };
+
 async function streamVerified(
   file: PackFile,
-  response: Response,
+  response: StreamResponse,
   handle: FileHandle,
   signal: AbortSignal,
   onBytes: ((length: number) => void) | undefined,
@@ -127,9 +169,9 @@ async function streamVerified(
     await handle.writev(pieces);
   };
 
-  await readBody(
+  await readStreamBody(
     response,
-    async (chunk) => {
+    (chunk) => {
       count += chunk.byteLength;
       if (count > file.size) {
         throw downloadError('Download exceeds expected size', { path: file.path, url: file.url });
@@ -138,7 +180,8 @@ async function streamVerified(
       onBytes?.(chunk.byteLength);
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
-      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+      // Only a full batch makes the body wait, for its write.
+      return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
     },
     signal,
   );
@@ -176,6 +219,8 @@ export interface DownloadStageOptions {
   gate: ProgressGate;
   now?: () => number;
   retryWait?: RetryWait;
+  /** Each attempt's time limits (tests shorten them). */
+  limits?: DownloadLimits;
 }
 
 /**
@@ -236,6 +281,7 @@ interface StageContext {
   root: string;
   digest: string;
   allowLan?: boolean;
+  limits?: DownloadLimits;
   signal: AbortSignal;
   wait: RetryWait;
   counters: { downloaded: number; complete: number; networkBytes: number };
@@ -259,6 +305,7 @@ async function stageFile(file: PackFile, context: StageContext): Promise<void> {
     try {
       await download(file, staged, {
         allowLan: context.allowLan,
+        limits: context.limits,
         signal,
         bytes: (length) => {
           counters.networkBytes += length;

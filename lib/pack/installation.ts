@@ -6,12 +6,12 @@
  * caller switches over. A chosen folder that already holds a ready installation is adopted as it is.
  */
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, realpath, rename, rmdir } from 'node:fs/promises';
+import { mkdir, readdir, realpath, rename, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { lstatOrNull } from '../common/file-status.js';
-import { atomicJson, exists, fingerprint, noLinks, sha256, walk } from '../common/files.js';
+import { listFiles, lookFiles } from '../common/file-survey.js';
+import { atomicJson, checkedPath, exists, fingerprint } from '../common/files.js';
 import { GAME_FOLDER } from '../common/instance-paths.js';
 import { readManagedJson } from '../common/managed-json.js';
 import { GAME_LEASE, UPDATE_LOCK } from '../common/pack-paths.js';
@@ -19,6 +19,7 @@ import type { ProgressSink } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import { foldersOverlap } from './folder-overlap.js';
+import { copyVerifiedFiles } from './verified-copy.js';
 
 /** The marker at the top of an installation root. */
 export const INSTALL_MARKER = '.ovr-tavrin-install.json';
@@ -166,14 +167,15 @@ async function adoptedInstallation(target: string): Promise<string | null> {
 /** Every file of the old installation worth copying, in walk order, with its size and fingerprint. */
 async function copyRecords(old: string): Promise<CopyRecord[]> {
   const records: CopyRecord[] = [];
-  for await (const relative of walk(old)) {
-    if (NEVER_COPIED.has(relative)) continue;
-    const stats = await lstat(await noLinks(old, relative));
-    records.push({ path: relative, size: stats.size, fingerprint: fingerprint(stats) });
+  for (const file of await listFiles(old)) {
+    if (NEVER_COPIED.has(file.path)) continue;
+    checkedPath(old, file.path);
+    records.push({ path: file.path, size: file.size, fingerprint: fingerprint(file) });
   }
   return records;
 }
 
+/** Copies every record into the staging folder, each verified against its source; emits "relocating" per file. */
 async function copyVerified(
   old: string,
   staging: string,
@@ -181,35 +183,24 @@ async function copyVerified(
   total: number,
   { signal, progress }: PrepareOptions,
 ): Promise<void> {
-  const folders = new Set<string>();
   let copied = 0;
-  for (const record of records) {
-    signal?.throwIfAborted();
-    const from = await noLinks(old, record.path);
-    if (fingerprint(await lstat(from)) !== record.fingerprint) {
-      throw new Error('The original installation changed during copying; it is preserved');
-    }
-    const to = await noLinks(staging, record.path);
-    const folder = path.dirname(to);
-    if (!folders.has(folder)) {
-      await mkdir(folder, { recursive: true });
-      folders.add(folder);
-    }
-    await copyFile(from, to, constants.COPYFILE_EXCL);
-    // Source and copy are read at once: two files, two cores.
-    const [original, copy] = await Promise.all([sha256(from), sha256(to)]);
-    if (original !== copy || fingerprint(await lstat(from)) !== record.fingerprint) {
-      throw new Error('The installation copy could not be verified; the original is preserved');
-    }
-    copied += record.size;
-    progress?.({ phase: 'relocating', downloaded: copied, total });
-  }
+  await copyVerifiedFiles(old, staging, records, {
+    signal,
+    copied: (size) => {
+      copied += size;
+      progress?.({ phase: 'relocating', downloaded: copied, total });
+    },
+  });
 }
 
+/** True when every record's file is still there with its listed fingerprint; a link on the way fails. */
 async function unchanged(old: string, records: readonly CopyRecord[]): Promise<boolean> {
-  for (const record of records) {
-    const stats = await lstatOrNull(await noLinks(old, record.path));
-    if (stats === null || fingerprint(stats) !== record.fingerprint) return false;
-  }
-  return true;
+  const looks = await lookFiles(
+    old,
+    records.map((record) => record.path),
+  );
+  return looks.every((look, index) => {
+    if (look instanceof Error) throw look;
+    return look !== null && fingerprint(look) === records[index]?.fingerprint;
+  });
 }

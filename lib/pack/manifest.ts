@@ -102,12 +102,28 @@ const VALIDATION_ROOT = path.resolve(path.sep, 'instance');
 
 /**
  * Opens a pack release envelope and validates its manifest: the release record with the digest
- * (SHA-256 of the payload bytes, lowercase hexadecimal), or the first error met.
+ * (SHA-256 of the payload bytes, lowercase hexadecimal), or the first error met. The manifest is
+ * frozen, with every member, so that it stays the one that was validated.
  */
 export function openManifest(envelope: unknown, publicKey: string): ReleaseRecord {
   const { bytes, value } = openEnvelope(envelope, publicKey, PACK_ENVELOPE);
   const manifest = validateManifest(value);
+  freezeDeeply(manifest);
+  provenManifests.add(manifest);
   return { manifest, digest: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/**
+ * Manifests that passed `validateManifest` and were then frozen with everything they hold (the
+ * manifests of opened releases): nothing can have changed them since, so validating one again
+ * (every apply does) need not repeat the rules over thousands of entries.
+ */
+const provenManifests = new WeakSet<object>();
+
+function freezeDeeply(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) freezeDeeply(member);
 }
 
 /** Validates and seals a pack manifest (publishing side); the same errors as `validateManifest`. */
@@ -121,6 +137,9 @@ export function sealManifest(manifest: unknown, privateKey: string): SignedEnvel
  * loader, file index, each file entry in array order, total size, server address.
  */
 export function validateManifest(manifest: unknown): PackManifest {
+  if (typeof manifest === 'object' && manifest !== null && provenManifests.has(manifest)) {
+    return manifest as PackManifest;
+  }
   if (!isRecord(manifest) || !isSupportedPack(manifest)) throw new Error('Unsupported Ovr Tavrin manifest');
   if (!isSupportedGame(manifest.pack)) throw new Error('Unsupported Minecraft/loader selection');
   const files = manifest.files;

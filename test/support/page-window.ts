@@ -115,11 +115,13 @@ export interface PageWindowOptions {
   onCommand(channel: string, argument: unknown, source: RequestSource): Promise<unknown>;
   /** Installs the page clock, paused at this instant, before the page's own scripts run. */
   clockAt?: number;
+  /** The browser profile's folder (kept after `close()`); a temporary one by default. */
+  profileFolder?: string;
 }
 
 /** Opens the page headless through the window host; `close()` ends the browser and its profile. */
 export async function openPageWindow(options: PageWindowOptions): Promise<PageWindow> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'ovr-page-'));
+  const profile = options.profileFolder ?? (await mkdtemp(path.join(os.tmpdir(), 'ovr-page-')));
   const errors: string[] = [];
   const window = await openWindow({
     pageFile: PAGE_FILE,
@@ -144,7 +146,7 @@ export async function openPageWindow(options: PageWindowOptions): Promise<PageWi
     errors,
     async close() {
       await window.close();
-      await rm(profile, { recursive: true, force: true });
+      if (options.profileFolder === undefined) await rm(profile, { recursive: true, force: true });
     },
   };
 }

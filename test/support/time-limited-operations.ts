@@ -10,6 +10,7 @@ import path from 'node:path';
 import { ATLAS_TIMED_OUT, AtlasClient } from '../../lib/atlas/atlas-client.js';
 import { serverStatus } from '../../lib/engine/server-status.js';
 import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';
+import { DOWNLOAD_TIMED_OUT, download } from '../../lib/pack/download.js';
 import { fetchRelease, RELEASE_TIMED_OUT } from '../../lib/pack/updater.js';
 
 /** The loopback server that accepts every connection and never sends a byte. */
@@ -71,6 +72,23 @@ export const TIME_LIMITED_OPERATIONS: Record<string, TimeLimitedOperation> = {
         timeoutMs: LIMIT_MS,
       }).index('live'),
     expected: { message: ATLAS_TIMED_OUT },
+  },
+  'pack download': {
+    limitMs: LIMIT_MS,
+    run: async ({ origin }) => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-time-limit-'));
+      try {
+        const file = { path: 'mods/a.jar', policy: 'managed', sha256: 'a'.repeat(64), size: 10 } as const;
+        // An idle limit far beyond the test: only the attempt's deadline can end the download.
+        return await download({ ...file, url: `${origin}/objects/a` }, path.join(folder, 'a.jar'), {
+          allowLan: true,
+          limits: { attemptMs: LIMIT_MS, idleMs: 600_000 },
+        });
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+    expected: { message: DOWNLOAD_TIMED_OUT },
   },
   'server status ping': {
     limitMs: LIMIT_MS,

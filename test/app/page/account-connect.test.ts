@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { COMMAND_NAMES } from '../../../app/channel.js';
 import { createCommands, dispatch } from '../../../app/commands.js';
-import { openWindow } from '../../../app/window/host.js';
 import { STANDIN_TOKENS } from '../../standins/signin-protocol.js';
 import { testCore } from '../../support/core.js';
-import { BROWSER, PAGE_FILE, textOf, until } from '../../support/page-window.js';
+import { openPageWindow, textOf, until } from '../../support/page-window.js';
 import { playerAtEngineWindow } from '../../support/signin-player.js';
 import { filesWithTokens, signInWorld } from '../../support/signin-world.js';
 
@@ -22,16 +20,11 @@ test('Connect — in the real page with the real core, the new account shows in 
   assert.equal(core.runtime.engineSignInWindow, true);
   t.after(() => core.runtime.child?.kill());
   const commands = createCommands(core);
-  const window = await openWindow({
-    pageFile: PAGE_FILE,
+  const { window, page, errors, close } = await openPageWindow({
     profileFolder: path.join(dataDir, 'window-profile'),
-    browserPath: BROWSER,
-    headless: true,
-    commandNames: COMMAND_NAMES,
     onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
-    onCloseRequest: () => {},
   });
-  t.after(() => window.close());
+  t.after(close);
   const pushed: unknown[] = [];
   core.window = {
     send: (kind, data) => {
@@ -46,7 +39,6 @@ test('Connect — in the real page with the real core, the new account shows in 
   const stopPlayer = playerAtEngineWindow(dataDir);
   t.after(stopPlayer);
 
-  const page = window.page;
   await until(page, `document.getElementById('buildVersion').textContent !== ''`);
   await core.publish();
   await until(page, `document.getElementById('playLabel').textContent === 'Connect'`);
@@ -63,4 +55,5 @@ test('Connect — in the real page with the real core, the new account shows in 
   for (const token of Object.values(STANDIN_TOKENS)) assert.ok(!seen.includes(token), token);
   const store = path.join(core.runtime.prismData, 'accounts.json');
   assert.deepEqual(await filesWithTokens(dataDir, [store]), []);
+  assert.deepEqual(errors, []);
 });

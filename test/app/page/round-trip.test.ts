@@ -11,15 +11,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { COMMAND_NAMES } from '../../../app/channel.js';
 import { createCommands, dispatch } from '../../../app/commands.js';
 import { detectRunMode, readLauncherConfig } from '../../../app/config.js';
-import { openWindow } from '../../../app/window/host.js';
 import { sealManifest } from '../../../lib/pack/manifest.js';
 import { testCore } from '../../support/core.js';
 import { endProcessesBelow, engineDistribution } from '../../support/engine-standin.js';
 import { bytesOf, objectServer, publisher } from '../../support/pack.js';
-import { BROWSER, PAGE_FILE, textOf, until } from '../../support/page-window.js';
+import { openPageWindow, textOf, until } from '../../support/page-window.js';
 import { sampleManifest } from '../../support/release.js';
 import { playerAtEngineWindow } from '../../support/signin-player.js';
 import { tempFolder } from '../../support/temp.js';
@@ -69,19 +67,13 @@ test('round trip — Connect, Install & play to "World loaded", Play again, Upda
   });
   endProcessesBelow(t, dataDir);
   const commands = createCommands(core);
-  const window = await openWindow({
-    pageFile: PAGE_FILE,
+  const { window, page, errors, close } = await openPageWindow({
     profileFolder: path.join(dataDir, 'window-profile'),
-    browserPath: BROWSER,
-    headless: true,
-    commandNames: COMMAND_NAMES,
     onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
-    onCloseRequest: () => {},
   });
-  t.after(() => window.close());
+  t.after(close);
   core.window = window;
   t.after(playerAtEngineWindow(dataDir));
-  const page = window.page;
   await page.setViewportSize({ width: 1280, height: 800 });
 
   await until(page, `document.getElementById('buildVersion').textContent !== ''`);
@@ -144,4 +136,5 @@ test('round trip — Connect, Install & play to "World loaded", Play again, Upda
   await until(page, `/Original pack settings restored/.test(document.body.innerText)`, STAGE_LIMIT_MS);
   await shoot(page, '7-settings-restored');
   assert.match(await readFile(path.join(game, 'options.txt'), 'utf8'), /renderDistance:12/);
+  assert.deepEqual(errors, []);
 });

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { stagingFolder } from '../../../lib/common/pack-paths.js';
 import { type ProgressGate, type ProgressUpdate, progressGate } from '../../../lib/common/progress-gate.js';
-import { download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
+import { DOWNLOAD_TIMED_OUT, download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
 import type { PackFile } from '../../../lib/pack/manifest.js';
 import { bytesOf, objectServer } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
@@ -140,6 +141,100 @@ test('download — a connection dropped mid-body fails, and a file already at th
   await writeFile(path.join(folder, 'taken.jar'), 'player bytes');
   await assert.rejects(download(file, path.join(folder, 'taken.jar')), { code: 'EEXIST' });
   assert.equal(await readFile(path.join(folder, 'taken.jar'), 'utf8'), 'player bytes');
+});
+
+test('download — asks for identity encoding, so a host that compresses whenever it may sends the bytes as they are', async (t) => {
+  const server = await objectServer(t);
+  const content = bytesOf('g', 50_000);
+  const file = server.publish('config/g.json', content);
+  const codings: Array<string | undefined> = [];
+  server.route('/eager', (request, response) => {
+    const accepted = request.headers['accept-encoding'];
+    codings.push(accepted);
+    // Compresses unless the request rules it out: any coding but an explicit identity-only list.
+    if (accepted === undefined || /gzip|\*/.test(accepted)) {
+      const packed = gzipSync(content);
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      response.end(packed);
+    } else {
+      response.writeHead(200, { 'content-length': String(content.length) }).end(content);
+    }
+  });
+  const folder = await tempFolder(t);
+  await download({ ...file, url: `${server.base}/eager` }, path.join(folder, 'g.json'));
+  assert.deepEqual(await readFile(path.join(folder, 'g.json')), content);
+  assert.deepEqual(codings, ['identity']);
+
+  // A host that compresses even so is refused: the coded bytes are never taken for the file.
+  server.route('/always', (_request, response) => {
+    const packed = gzipSync(content);
+    response.writeHead(200, { 'content-encoding': 'gzip' }).end(packed);
+  });
+  await assert.rejects(
+    download({ ...file, url: `${server.base}/always` }, path.join(folder, 'always.json')),
+    {
+      message: 'Downloaded file failed verification: config/g.json',
+    },
+  );
+});
+
+test('downloadStage — a stalled connection is dropped after the idle limit and retried; a trickle ends at the attempt limit', async (t) => {
+  const server = await objectServer(t);
+  const content = bytesOf('h', 4000);
+  const file = server.publish('mods/h.jar', content);
+  const open: Array<import('node:http').ServerResponse> = [];
+  const trickling: Array<import('node:http').ServerResponse> = [];
+  t.after(() => {
+    for (const response of [...open, ...trickling]) response.destroy();
+  });
+  let stalls = 0;
+  server.route('/stall', (_request, response) => {
+    stalls += 1;
+    if (stalls === 3) return void response.writeHead(200, { 'content-length': '4000' }).end(content);
+    open.push(response);
+    response.writeHead(200, { 'content-length': '4000' });
+    response.write(content.subarray(0, 100));
+  });
+  const trickle = setInterval(() => {
+    for (const response of trickling) if (!response.destroyed) response.write(content.subarray(0, 1));
+  }, 20);
+  t.after(() => clearInterval(trickle));
+  server.route('/trickle', (_request, response) => {
+    trickling.push(response);
+    response.writeHead(200, { 'content-length': '4000' });
+  });
+
+  const run = async (route: string, limits: { attemptMs?: number; idleMs?: number }) =>
+    downloadStage({
+      root: await tempFolder(t),
+      digest: DIGEST,
+      files: [{ ...file, url: `${server.base}${route}` }],
+      gate: { offer: () => {}, force: () => {} },
+      retryWait: async () => {},
+      limits,
+    });
+  const folder = await tempFolder(t);
+  await assert.rejects(
+    download({ ...file, url: `${server.base}/stall` }, path.join(folder, 'h.jar'), {
+      limits: { idleMs: 150 },
+    }),
+    { message: 'Download stalled: mods/h.jar', code: 'ECONNRESET' },
+  );
+  stalls = 0;
+  const started = performance.now();
+  // Two stalls of 150 ms each, then the third attempt succeeds.
+  assert.equal(await run('/stall', { idleMs: 150 }), 4000);
+  assert.equal(stalls, 3);
+  assert.ok(performance.now() - started < 5000);
+
+  // Bytes keep coming, but slower than the file needs: each attempt ends at its own limit.
+  const trickled = performance.now();
+  await assert.rejects(run('/trickle', { attemptMs: 300, idleMs: 150 }), {
+    name: 'TimeLimitError',
+    message: DOWNLOAD_TIMED_OUT,
+  });
+  assert.equal(server.requests.get('/trickle'), 3);
+  assert.ok(performance.now() - trickled < 5000);
 });
 
 /** Runs the stage over `files` with recorded progress and waits. */

@@ -217,6 +217,23 @@ test('openManifest — verifies, keeps unknown members and names the release by 
   assert.equal(record.digest, createHash('sha256').update(bytes).digest('hex'));
 });
 
+test('openManifest — the opened manifest is frozen throughout, so validating it again finds it as it was', () => {
+  const record = openManifest(sealManifest(manifest(), keys.privateKey), keys.publicKey);
+  const files = record.manifest.files as Array<Record<string, unknown>>;
+  assert.throws(() => {
+    files[0]!.path = '../outside.jar';
+  }, TypeError);
+  assert.throws(() => files.push({ ...files[0] }), TypeError);
+  assert.throws(() => {
+    (record.manifest.pack as unknown as Record<string, unknown>).id = 'other';
+  }, TypeError);
+  assert.equal(validateManifest(record.manifest), record.manifest);
+  // A copy is an object of its own, and is checked by every rule.
+  assert.throws(() => validateManifest({ ...record.manifest, files: [{ ...files[0], path: '../x' }] }), {
+    message: 'Unsafe pack path',
+  });
+});
+
 test('openManifest — the payload limit is inclusive', () => {
   // A payload of exactly 25,165,824 Base64 characters carries 18,874,368 bytes.
   const padded = manifest((m) => (m.padding = ''));

@@ -1,0 +1,176 @@
+/**
+ * File status in bulk. Asking the file system about thousands of files one asynchronous call at a
+ * time pays a thread-pool round trip per call, which on a busy machine costs far more than the call
+ * itself; here one worker thread answers a whole list with synchronous calls. The worker is
+ * started on first use and kept (without holding the process open), so a Play pays its start once
+ * per session. Every answer is as fresh as the request: nothing is remembered between requests.
+ */
+import { Worker } from 'node:worker_threads';
+
+/** What a status lookup found at a path (never a link: links are refused). */
+export interface SurveyedFile {
+  kind: 'file' | 'folder' | 'other';
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export interface ListedFile extends SurveyedFile {
+  /** `/`-separated, relative to the listed root. */
+  path: string;
+}
+
+export interface SurveyFailure {
+  message: string;
+  code?: string;
+}
+
+/** Numbers per looked-up path in a look reply: kind code (0 for nothing there), size, mtimeMs, ctimeMs. */
+export const LOOK_FIELDS = 4;
+export const KIND_CODES = { file: 1, folder: 2, other: 3 } as const;
+
+export type SurveyRequest =
+  | { id: number; kind: 'look'; root: string; paths: readonly string[] }
+  | { id: number; kind: 'list'; root: string };
+
+export type SurveyReply =
+  | { id: number; fields: Float64Array; failures: Array<[index: number, failure: SurveyFailure]> }
+  | { id: number; files: ListedFile[] }
+  | { id: number; failure: SurveyFailure };
+
+/** The status of a looked-up file, shaped like the few `fs.Stats` members callers use. */
+export interface FileStatus {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
+let worker: Worker | null = null;
+let nextId = 1;
+const pending = new Map<
+  number,
+  { resolve: (reply: SurveyReply) => void; reject: (error: unknown) => void }
+>();
+
+/**
+ * The status of each of `paths` (relative to `root`, `/`-separated, already checked by the caller's
+ * path rules), in the same order: a `FileStatus`, null when nothing is there (a missing folder on
+ * the way included), or the lookup's own `Error` ("Pack path contains a symbolic link" when the
+ * file or a folder on its way is a link; ENOTDIR when a file stands where a folder belongs).
+ * Folders are proven once per call. Fails only with the signal's reason or when the worker cannot
+ * run. Reads only.
+ */
+export async function lookFiles(
+  root: string,
+  paths: readonly string[],
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<Array<FileStatus | null | Error>> {
+  const reply = await ask({ id: 0, kind: 'look', root, paths }, signal);
+  if (!('fields' in reply)) throw failureError(surveyFailure(reply));
+  const { fields } = reply;
+  const looks: Array<FileStatus | null | Error> = [];
+  for (let index = 0; index < paths.length; index += 1) {
+    const at = index * LOOK_FIELDS;
+    const kind = fields[at];
+    looks.push(
+      kind === 0 ? null : new SurveyedStatus(kind!, fields[at + 1]!, fields[at + 2]!, fields[at + 3]!),
+    );
+  }
+  for (const [index, failure] of reply.failures) looks[index] = failureError(failure);
+  return looks;
+}
+
+class SurveyedStatus implements FileStatus {
+  constructor(
+    private readonly kind: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+    readonly ctimeMs: number,
+  ) {}
+
+  isFile(): boolean {
+    return this.kind === KIND_CODES.file;
+  }
+
+  isDirectory(): boolean {
+    return this.kind === KIND_CODES.folder;
+  }
+}
+
+/**
+ * Every regular file below `root` with its status, in listing order (a folder's files before the
+ * next entry of its parent), as `walk` yields them. A link anywhere fails with "Source contains a
+ * symbolic link: " and the entry's name; other kinds of entry are skipped. Reads only.
+ */
+export async function listFiles(
+  root: string,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<ListedFile[]> {
+  const reply = await ask({ id: 0, kind: 'list', root }, signal);
+  if (!('files' in reply)) throw failureError(surveyFailure(reply));
+  return reply.files;
+}
+
+function surveyFailure(reply: SurveyReply): SurveyFailure {
+  return 'failure' in reply ? reply.failure : { message: 'The file survey gave no answer' };
+}
+
+function failureError({ message, code }: SurveyFailure): Error {
+  const error = new Error(message);
+  return code === undefined ? error : Object.assign(error, { code });
+}
+
+async function ask(request: SurveyRequest, signal: AbortSignal | undefined): Promise<SurveyReply> {
+  signal?.throwIfAborted();
+  const id = nextId;
+  nextId += 1;
+  const answer = new Promise<SurveyReply>((resolve, reject) => pending.set(id, { resolve, reject }));
+  const running = surveyWorker();
+  running.ref();
+  running.postMessage({ ...request, id });
+  if (signal === undefined) return settle(answer, running);
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => {
+      pending.delete(id);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await settle(Promise.race([answer, aborted]), running);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Lets the worker stop holding the process open once no request waits for it. */
+async function settle(answer: Promise<SurveyReply>, running: Worker): Promise<SurveyReply> {
+  try {
+    return await answer;
+  } finally {
+    if (pending.size === 0) running.unref();
+  }
+}
+
+function surveyWorker(): Worker {
+  if (worker !== null) return worker;
+  const started = new Worker(new URL('./file-survey-worker.js', import.meta.url));
+  started.on('message', (reply: SurveyReply) => {
+    const waiting = pending.get(reply.id);
+    pending.delete(reply.id);
+    waiting?.resolve(reply);
+  });
+  const fail = (error: unknown) => {
+    if (worker === started) worker = null;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+  started.on('error', fail);
+  started.on('exit', (code) => fail(new Error(`The file survey stopped unexpectedly (${code})`)));
+  started.unref();
+  worker = started;
+  return started;
+}
