@@ -126,6 +126,8 @@ export interface StateRecord {
   launcherUpdate: LauncherUpdateStatus;
   lastError: string | null;
   version: string;
+  /** Present in a local demonstration run with stand-ins only. */
+  demonstration?: true;
 }
 
 export type ChannelEvent = { kind: 'state'; data: StateRecord } | { kind: 'progress'; data: ProgressRecord };

@@ -52,6 +52,43 @@ export function detectRunMode(execPath = process.execPath): RunMode {
   return { packaged: false, root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..') };
 }
 
+/**
+ * What only a development run takes from the environment; a packaged build ignores all of it.
+ * Paths are absolute.
+ */
+export interface DevelopmentInputs {
+  /** `OVR_TAVRIN_PUBLIC_KEY`: the publisher key file instead of `publisher/public-key.pem`. */
+  publicKeyFile: string | null;
+  /** `OVR_TAVRIN_ENGINE_DIR`: the engine distribution folder instead of `vendor/prism`. */
+  engineDir: string | null;
+  /** `OVR_TAVRIN_HELPERS_DIR`: the sign-in helpers' folder instead of `helpers`. */
+  helpersDir: string | null;
+  /** `OVR_TAVRIN_DEMO` "1": the window says it is a local demonstration with stand-ins. */
+  demonstration: boolean;
+  /** `OVR_TAVRIN_ATLAS_PREVIEW` "1": atlas page and data from loopback preview servers. */
+  atlasPreview: boolean;
+}
+
+export function developmentInputs(mode: RunMode, env: NodeJS.ProcessEnv = process.env): DevelopmentInputs {
+  if (mode.packaged) {
+    return {
+      publicKeyFile: null,
+      engineDir: null,
+      helpersDir: null,
+      demonstration: false,
+      atlasPreview: false,
+    };
+  }
+  const folder = (value: string | undefined) => (value ? path.resolve(value) : null);
+  return {
+    publicKeyFile: folder(env.OVR_TAVRIN_PUBLIC_KEY),
+    engineDir: folder(env.OVR_TAVRIN_ENGINE_DIR),
+    helpersDir: folder(env.OVR_TAVRIN_HELPERS_DIR),
+    demonstration: env.OVR_TAVRIN_DEMO === '1',
+    atlasPreview: env.OVR_TAVRIN_ATLAS_PREVIEW === '1',
+  };
+}
+
 /** The data folder: `OVR_TAVRIN_DATA_DIR` in its absolute form, else the per-user folder. */
 export function dataFolder(perUserFolder: string, env: NodeJS.ProcessEnv = process.env): string {
   const override = env.OVR_TAVRIN_DATA_DIR;
@@ -98,11 +135,14 @@ function isServerRecord(value: unknown): value is ServerRecord {
   );
 }
 
-/** The publisher's public key (PEM text); a missing file fails with its own error. */
-export function readPublicKey(mode: RunMode): Promise<string> {
+/**
+ * The publisher's public key (PEM text): the shipped one, or in a development run `publicKeyFile`
+ * when given. A missing file fails with its own error.
+ */
+export function readPublicKey(mode: RunMode, publicKeyFile: string | null = null): Promise<string> {
   const file = mode.packaged
     ? path.join(mode.root, 'pack-public-key.pem')
-    : path.join(mode.root, 'publisher', 'public-key.pem');
+    : (publicKeyFile ?? path.join(mode.root, 'publisher', 'public-key.pem'));
   return readFile(file, 'utf8');
 }
 

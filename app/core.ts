@@ -78,6 +78,8 @@ export interface CoreOptions {
   fetchRelease?: typeof fetchRelease;
   now?: () => number;
   engine?: EngineOverrides;
+  /** A local demonstration with stand-ins: the state record says so, and the window shows it. */
+  demonstration?: boolean;
 }
 
 export class Core {
@@ -106,6 +108,7 @@ export class Core {
   private readonly fetchRelease: typeof fetchRelease;
   private readonly now: () => number;
   private readonly engine: EngineOverrides;
+  private readonly demonstration: boolean;
   /** The last state push, which the next one waits for. */
   private lastPush: Promise<void> = Promise.resolve();
 
@@ -126,6 +129,7 @@ export class Core {
     this.fetchRelease = options.fetchRelease ?? fetchRelease;
     this.now = options.now ?? Date.now;
     this.engine = options.engine ?? {};
+    this.demonstration = options.demonstration ?? false;
     this.runtime = this.makeRuntime();
   }
 
@@ -203,6 +207,7 @@ export class Core {
       launcherUpdate: this.launcherUpdate,
       lastError: this.lastError,
       version: this.version,
+      ...(this.demonstration ? { demonstration: true as const } : {}),
     };
   }
 

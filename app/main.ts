@@ -13,8 +13,10 @@ import { COMMAND_NAMES } from './channel.js';
 import { createCommands, dispatch } from './commands.js';
 import {
   APP_NAME,
+  type DevelopmentInputs,
   dataFolder,
   detectRunMode,
+  developmentInputs,
   type RunMode,
   readLauncherConfig,
   readLauncherVersion,
@@ -22,7 +24,7 @@ import {
   readSettings,
   writeSettings,
 } from './config.js';
-import { Core, messageOf } from './core.js';
+import { Core, type EngineOverrides, messageOf } from './core.js';
 import { reviewMode, runRenderReview } from './review.js';
 import { type LauncherWindow, openWindow } from './window/host.js';
 
@@ -74,8 +76,9 @@ async function startUp(
   quit: () => void,
   opened: StartedWindow,
 ): Promise<Core> {
+  const development = developmentInputs(mode);
   const config = await readLauncherConfig(mode.root);
-  const publicKey = await readPublicKey(mode);
+  const publicKey = await readPublicKey(mode, development.publicKeyFile);
   await mkdir(dataDir, { recursive: true });
 
   const lastResult = await readJson<unknown>(
@@ -101,15 +104,15 @@ async function startUp(
     settings,
     platform,
     quit,
+    engine: engineOverrides(development),
+    demonstration: development.demonstration,
   });
   if (isRecord(lastResult) && lastResult.status === 'failed') {
     core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
   }
   await core.reconnectLaunch();
 
-  const commands = createCommands(core, {
-    atlasPreview: !mode.packaged && process.env.OVR_TAVRIN_ATLAS_PREVIEW === '1',
-  });
+  const commands = createCommands(core, { atlasPreview: development.atlasPreview });
   const pageErrors: string[] = [];
   const window = await openWindow({
     pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
@@ -136,6 +139,14 @@ async function startUp(
     quit();
   }
   return core;
+}
+
+/** The engine and helper folders a development run was pointed at (the demonstration's stand-ins). */
+function engineOverrides({ engineDir, helpersDir }: DevelopmentInputs): EngineOverrides {
+  return {
+    ...(engineDir ? { vendorDir: engineDir } : {}),
+    ...(helpersDir ? { uiHelper: path.join(helpersDir, 'PrismUiBridge.exe') } : {}),
+  };
 }
 
 /** One lock per data folder, so separate data folders (tests, several players) never collide. */

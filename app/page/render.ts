@@ -33,6 +33,7 @@ export function render(state: StateRecord): void {
   pageState.state = state;
   if (state.progress) pageState.progress = state.progress;
   const account = shownAccount(state);
+  setShown(byId('demoBanner'), state.demonstration === true);
   renderMemoryWarning(state);
   renderFooter(state, account);
   renderControls(state);

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { memoryCeilingMiB, readLauncherConfig, readSettings } from '../../app/config.js';
+import {
+  developmentInputs,
+  memoryCeilingMiB,
+  readLauncherConfig,
+  readPublicKey,
+  readSettings,
+} from '../../app/config.js';
 import { tempFolder } from '../support/temp.js';
 
 const GiB = 1024 ** 3;
@@ -113,4 +119,37 @@ test('readLauncherConfig — the shipped file, the feed override and a malformed
   await assert.rejects(readLauncherConfig(broken, {}), {
     message: 'Invalid launcher configuration: servers',
   });
+});
+
+test('developmentInputs — a development run takes the demonstration inputs, a packaged build none', async (t) => {
+  const env = {
+    OVR_TAVRIN_PUBLIC_KEY: 'keys/public.pem',
+    OVR_TAVRIN_ENGINE_DIR: '/tmp/engine',
+    OVR_TAVRIN_HELPERS_DIR: '/tmp/helpers',
+    OVR_TAVRIN_DEMO: '1',
+    OVR_TAVRIN_ATLAS_PREVIEW: '1',
+  };
+  const root = await tempFolder(t, 'ovr-config');
+  assert.deepEqual(developmentInputs({ packaged: false, root }, env), {
+    publicKeyFile: path.resolve('keys/public.pem'),
+    engineDir: '/tmp/engine',
+    helpersDir: '/tmp/helpers',
+    demonstration: true,
+    atlasPreview: true,
+  });
+  assert.deepEqual(developmentInputs({ packaged: false, root }, {}), {
+    publicKeyFile: null,
+    engineDir: null,
+    helpersDir: null,
+    demonstration: false,
+    atlasPreview: false,
+  });
+  const packaged = { packaged: true, root };
+  assert.deepEqual(developmentInputs(packaged, env), developmentInputs({ packaged: false, root }, {}));
+
+  // A packaged build reads its shipped key whatever file a development input names.
+  await writeFile(path.join(root, 'pack-public-key.pem'), 'shipped');
+  await writeFile(path.join(root, 'other.pem'), 'other');
+  assert.equal(await readPublicKey(packaged, path.join(root, 'other.pem')), 'shipped');
+  assert.equal(await readPublicKey({ packaged: false, root }, path.join(root, 'other.pem')), 'other');
 });

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createCommands, dispatch } from '../../app/commands.js';
 import { RENDER_REVIEW_PAGES, reviewMode, runRenderReview, sampleState } from '../../app/review.js';
 import { testCore } from '../support/core.js';
-import { sampleState as idleState, openPageWindow, until } from '../support/page-window.js';
+import { sampleState as idleState, openCorePage, until } from '../support/page-window.js';
 import { tempFolder } from '../support/temp.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -64,12 +63,7 @@ test('runRenderReview — nine measured pages, screenshots and a report; the pla
   const { core, dataDir } = await testCore(t);
   const root = await tempFolder(t, 'ovr-render-review');
   const folder = path.join(root, 'test-data', 'render-review');
-  const commands = createCommands(core);
-  const pageWindow = await openPageWindow({
-    onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
-  });
-  t.after(() => pageWindow.close());
-  core.window = pageWindow.window;
+  const pageWindow = await openCorePage(t, core);
   const { page } = pageWindow;
   await page.setViewportSize({ width: 860, height: 610 });
   await until(page, `document.getElementById('buildVersion').textContent !== ''`);

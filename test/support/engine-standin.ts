@@ -26,10 +26,16 @@ const projectRoot = path.resolve(here, '..', '..', '..');
  */
 export async function engineDistribution(t: TestContext, config: StandinConfig = {}): Promise<string> {
   const folder = await tempFolder(t, 'ovr-prism-vendor');
+  await writeEngineDistribution(folder, config);
+  return folder;
+}
+
+/** Lays out an engine distribution in `folder`: the stand-in `prismlauncher` and its `standin.json`. */
+export async function writeEngineDistribution(folder: string, config: StandinConfig = {}): Promise<void> {
+  await mkdir(folder, { recursive: true });
   await copyFile(await compiledEngine(), path.join(folder, 'prismlauncher'));
   await chmod(path.join(folder, 'prismlauncher'), 0o755);
   await writeStandinConfig(folder, config);
-  return folder;
 }
 
 let compiled: Promise<string> | null = null;
@@ -62,17 +68,26 @@ export async function writeStandinConfig(engineFolder: string, config: StandinCo
 
 /** Ends, when the test ends, every process whose command line names `root` (engines and games it left). */
 export function endProcessesBelow(t: TestContext, root: string): void {
-  t.after(async () => {
-    for (const entry of await readProcessTable('/proc')) {
-      if (entry.pid !== process.pid && entry.commandLine.includes(root)) {
-        try {
-          process.kill(entry.pid, 'SIGKILL');
-        } catch {
-          // Ended meanwhile.
-        }
+  t.after(() => endProcessesNaming(root).then(() => {}));
+}
+
+/** Ends with `signal` every other process whose command line names `root`; gives their pids. */
+export async function endProcessesNaming(
+  root: string,
+  signal: NodeJS.Signals = 'SIGKILL',
+): Promise<number[]> {
+  const ended: number[] = [];
+  for (const entry of await readProcessTable('/proc')) {
+    if (entry.pid !== process.pid && entry.commandLine.includes(root)) {
+      try {
+        process.kill(entry.pid, signal);
+        ended.push(entry.pid);
+      } catch {
+        // Ended meanwhile.
       }
     }
-  });
+  }
+  return ended;
 }
 
 export interface StoredAccount {

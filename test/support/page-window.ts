@@ -7,10 +7,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { COMMAND_NAMES, type CommandName, type StateRecord } from '../../app/channel.js';
-import { isTrustedSource } from '../../app/commands.js';
+import { createCommands, dispatch, isTrustedSource } from '../../app/commands.js';
+import type { Core } from '../../app/core.js';
 import { type LauncherWindow, openWindow, type RequestSource } from '../../app/window/host.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -147,6 +149,17 @@ export async function openPageWindow(options: PageWindowOptions): Promise<PageWi
       if (options.profileFolder === undefined) await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** The page over a real core's commands, as the core's window; it closes when `t` ends. */
+export async function openCorePage(t: TestContext, core: Core): Promise<PageWindow> {
+  const commands = createCommands(core);
+  const pageWindow = await openPageWindow({
+    onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
+  });
+  t.after(() => pageWindow.close());
+  core.window = pageWindow.window;
+  return pageWindow;
 }
 
 /** Waits until `expression` (evaluated in the page) is truthy; fails after a few seconds. */

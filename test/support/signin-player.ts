@@ -14,8 +14,14 @@ import {
 } from '../standins/signin-protocol.js';
 import { followReturn } from './signin-world.js';
 
-/** Starts watching `dataDir`; the returned function stops it. */
-export function playerAtEngineWindow(dataDir: string): () => void {
+/**
+ * Starts watching `dataDir`; the returned function stops it. `press` is the player deciding to
+ * start a connection's sign-in (at once by default); the sign-in starts when it resolves.
+ */
+export function playerAtEngineWindow(
+  dataDir: string,
+  press: (authRoot: string) => Promise<void> = async () => {},
+): () => void {
   const handled = new Set<string>();
   const timer = setInterval(async () => {
     const folder = path.join(dataDir, 'account-setup');
@@ -23,7 +29,9 @@ export function playerAtEngineWindow(dataDir: string): () => void {
       const authRoot = path.join(folder, name);
       if (!handled.has(authRoot)) {
         handled.add(authRoot);
-        writeStandinFile(standinFile(authRoot, START_FILE), 'player');
+        void press(authRoot)
+          .then(() => writeStandinFile(standinFile(authRoot, START_FILE), 'player'))
+          .catch(() => {});
       }
       const url = readStandinFile(standinFile(authRoot, AUTHORIZE_FILE));
       if (url && !handled.has(url)) {

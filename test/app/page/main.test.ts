@@ -4,12 +4,12 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { EVENT_CHANNEL, type StateRecord } from '../../../app/channel.js';
-import { createCommands, dispatch } from '../../../app/commands.js';
 import { deliverEvent } from '../../../app/window/bridge-script.js';
 import { testCore } from '../../support/core.js';
 import {
   deferred,
   eventually,
+  openCorePage,
   openPageWindow,
   PAGE_FILE,
   type PageWindow,
@@ -533,12 +533,7 @@ describe('main page — rendering and controls against a scripted core', () => {
 
 test('main page — end to end with the real core: pushed state renders and a settings change reaches the file', async (t) => {
   const { core, dataDir } = await testCore(t);
-  const commands = createCommands(core);
-  const pageWindow = await openPageWindow({
-    onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
-  });
-  t.after(() => pageWindow.close());
-  core.window = pageWindow.window;
+  const pageWindow = await openCorePage(t, core);
   const { page } = pageWindow;
   await until(page, `document.getElementById('buildVersion').textContent === 'Launcher 0.1.36'`);
   assert.equal(await textOf(page, '#playLabel'), 'Connect');
@@ -556,4 +551,17 @@ test('main page — end to end with the real core: pushed state renders and a se
   // The core published the new settings; the page shows what the core stored.
   await until(page, `!document.getElementById('autoConnect').checked`);
   assert.deepEqual(pageWindow.errors, []);
+});
+
+test('main page — a demonstration run says so in the window, a normal run does not', async (t) => {
+  for (const demonstration of [true, false]) {
+    const { core } = await testCore(t, { demonstration });
+    const pageWindow = await openCorePage(t, core);
+    const { page } = pageWindow;
+    await until(page, `document.getElementById('buildVersion').textContent !== ''`);
+    assert.equal(await page.isVisible('#demoBanner'), demonstration);
+    if (demonstration)
+      assert.match(await textOf(page, '#demoBanner'), /^Local demonstration: .* stand-in game/s);
+    assert.deepEqual(pageWindow.errors, []);
+  }
 });

@@ -1,0 +1,145 @@
+/**
+ * `npm run demo`: the whole round trip on this machine with nothing configured. It makes a fresh
+ * development key pair and a sample pack in a temporary folder, seals the release with the
+ * publisher tools, serves it from the loopback pack server, and starts the launcher (a development
+ * run) against that feed and key with the stand-in engine and sign-in helpers and its own data
+ * folder, beside the companion window that stands in for the engine's sign-in window and the game.
+ * When the launcher quits, or on Ctrl+C, it ends every process it started (the launcher, and the
+ * engine, game and browsers, all of which name the temporary folder) and removes the folder.
+ *
+ * Run: `npm run demo` (`xvfb-run -a npm run demo` without a display; `OVR_TAVRIN_HEADLESS=1` headless).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PACK_SERVER_HOST } from '../../lib/common/pack-server.js';
+import { startPackHost } from '../../tools/pack-host.js';
+import { buildRelease, FEED_PATH } from '../../tools/pack-release.js';
+import { writeKeyPair } from '../../tools/publisher-keys.js';
+import { endProcessesNaming, writeEngineDistribution } from '../support/engine-standin.js';
+import { standinProgram } from '../support/signin-standins.js';
+import { startCompanion } from './demo-companion.js';
+import { writeSamplePack } from './sample-pack.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const LAUNCHER = path.join(projectRoot, 'dist', 'app', 'main.js');
+/** Milliseconds between two log lines of the stand-in engine and game: slow enough to watch. */
+const STANDIN_PACE_MS = 350;
+/** How long the launcher may take to go after it was asked to, before it is killed. */
+const LAUNCHER_END_LIMIT_MS = 10_000;
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ovr-demo-'));
+  const folder = (...parts: string[]) => path.join(root, ...parts);
+  const headless = process.env.OVR_TAVRIN_HEADLESS === '1';
+  const cleanups: Array<() => Promise<unknown>> = [];
+  let launcher: ChildProcess | null = null;
+  let stopping = false;
+  const stop = () => {
+    stopping = true;
+    launcher?.kill('SIGTERM');
+  };
+  // A second Ctrl+C must not cut the clean-up short.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`Ovr Tavrin local demonstration (stand-in game and sign-in) in ${root}`);
+  try {
+    // The publisher's side: a key pair made for this run only, the pack, the sealed release.
+    await writeKeyPair(folder('keys', 'private.pem'), folder('keys', 'public.pem'));
+    const files = await writeSamplePack(folder('pack'));
+    const host = await startPackHost(folder('site'));
+    cleanups.push(() => host.close());
+    const release = await buildRelease({
+      pack: folder('pack'),
+      out: folder('site'),
+      baseUrl: host.url,
+      privateKey: await readFile(folder('keys', 'private.pem'), 'utf8'),
+      sequence: 1,
+      version: '1.0.0-demo',
+      neoforge: '21.1.77',
+      server: PACK_SERVER_HOST,
+    });
+    const feedUrl = `${host.url}${FEED_PATH}`;
+    console.log(`Sample pack: ${files} files, release ${release.manifest.pack.version}`);
+    console.log(`Feed: ${feedUrl}`);
+
+    // The stand-ins: the engine (with the game it starts) and the sign-in helpers.
+    const stopFile = folder('stop-game');
+    await writeEngineDistribution(folder('engine'), { paceMs: STANDIN_PACE_MS, stopFile });
+    await standinProgram(folder('helpers'), 'PrismUiBridge.exe', 'ui-bridge');
+    await standinProgram(folder('helpers'), 'PrismAuthReturn.exe', 'auth-return');
+    // The game folder is chosen already, so Install & play asks for no folder.
+    const dataDir = folder('data');
+    await writeSettingsSeed(dataDir, folder('game'));
+
+    const companion = await startCompanion({
+      dataDir,
+      stopFile,
+      root,
+      profileFolder: folder('companion-profile'),
+      headless,
+    });
+    cleanups.push(() => companion.close());
+    if (stopping) return;
+
+    launcher = spawn(process.execPath, [LAUNCHER], {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        OVR_TAVRIN_DATA_DIR: dataDir,
+        OVR_TAVRIN_FEED_URL: feedUrl,
+        OVR_TAVRIN_PUBLIC_KEY: folder('keys', 'public.pem'),
+        OVR_TAVRIN_ENGINE_DIR: folder('engine'),
+        OVR_TAVRIN_HELPERS_DIR: folder('helpers'),
+        OVR_TAVRIN_DEMO: '1',
+      },
+    });
+    console.log(`Launcher started (pid ${launcher.pid}); close its window or press Ctrl+C to end.`);
+    await ended(launcher);
+  } finally {
+    if (launcher) await endLauncher(launcher);
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+    await endStragglers(root);
+    await rm(root, { recursive: true, force: true });
+    console.log('Demonstration ended; its processes and temporary folder are gone.');
+  }
+}
+
+async function writeSettingsSeed(dataDir: string, installDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ installDir }));
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+}
+
+/** Asks the launcher to go (it closes its window), then kills it if it does not. */
+async function endLauncher(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const killed = setTimeout(() => child.kill('SIGKILL'), LAUNCHER_END_LIMIT_MS);
+  try {
+    await ended(child);
+  } finally {
+    clearTimeout(killed);
+  }
+}
+
+/**
+ * The engine and game outlive the launcher by design, and a browser may be slow to go: every
+ * process still naming the demonstration's folder is asked to end, then killed.
+ */
+async function endStragglers(root: string): Promise<void> {
+  if ((await endProcessesNaming(root, 'SIGTERM')).length === 0) return;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await endProcessesNaming(root, 'SIGKILL');
+}
+
+await main();
