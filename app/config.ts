@@ -37,6 +37,8 @@ export interface RunMode {
   packaged: boolean;
   /** The application root: the project root, or the resources folder of a packaged build. */
   root: string;
+  /** The portable executable the packaged build runs from; null in development runs. */
+  portable: string | null;
 }
 
 /**
@@ -48,8 +50,15 @@ export function detectRunMode(execPath = process.execPath): RunMode {
     .basename(execPath)
     .toLowerCase()
     .replace(/\.exe$/, '');
-  if (executable !== 'node') return { packaged: true, root: path.join(path.dirname(execPath), 'resources') };
-  return { packaged: false, root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..') };
+  // The portable packaging hands over its executable's path; until it does, none is known.
+  if (executable !== 'node') {
+    return { packaged: true, root: path.join(path.dirname(execPath), 'resources'), portable: null };
+  }
+  return {
+    packaged: false,
+    root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'),
+    portable: null,
+  };
 }
 
 /**
