@@ -35,8 +35,57 @@ export interface SingleInstanceLock {
   close(): Promise<void>;
 }
 
+/** A shortcut (`.lnk`) file's details as the system shell reads them. */
+export interface ShortcutDetails {
+  /** Target path; empty when the shortcut points at something other than a file. */
+  target: string;
+  arguments: string;
+  workingFolder: string;
+  /** The shortcut's System.AppUserModel.ID; empty when it has none. */
+  appId: string;
+  iconPath: string;
+  iconIndex: number;
+}
+
+/** What the taskbar shows and starts for a window of the launcher. */
+export interface WindowTaskbarProperties {
+  appId: string;
+  /** Set together or not at all: the shell ignores a relaunch command without its name. */
+  relaunch?: {
+    command: string;
+    displayName: string;
+    iconPath: string;
+    iconIndex: number;
+  };
+}
+
+/**
+ * How the shell finds the launcher's window: its browser runs with this profile folder, and the
+ * window is that browser process's visible top-level window.
+ */
+export interface TaskbarWindow {
+  browserProfile: string;
+}
+
+/** The Windows shell's taskbar identity and shortcut files; absent on systems without them. */
+export interface TaskbarShell {
+  /** The user's pinned-taskbar folder (not created). */
+  pinnedFolder(): string;
+  /**
+   * The details of each shortcut file, in order; null for one that cannot be read. Never fails:
+   * a shell that cannot run reads nothing.
+   */
+  readShortcuts(files: readonly string[]): Promise<Array<ShortcutDetails | null>>;
+  /** Rewrites the existing shortcut file in place; any refusal fails with "Shortcut update failed". */
+  updateShortcut(file: string, details: ShortcutDetails): Promise<void>;
+  /** Sets the taskbar properties of the window; fails when the window cannot be found or changed. */
+  setWindowProperties(window: TaskbarWindow, properties: WindowTaskbarProperties): Promise<void>;
+}
+
 export interface Platform {
   readonly os: 'windows' | 'linux';
+  /** The taskbar identity and shortcut files, where the system has them (Windows). */
+  readonly taskbar?: TaskbarShell;
   /** Suffix of executables on this system: ".exe" on Windows, "" elsewhere. */
   readonly executableSuffix: string;
 

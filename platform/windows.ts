@@ -30,6 +30,7 @@ import {
   SESSION_ROOT_VARIABLE,
   UNPROTECT_SCRIPT,
 } from './windows-scripts.js';
+import { createWindowsTaskbar } from './windows-taskbar.js';
 
 export interface WindowsPlatformOptions {
   run?: CommandRunner;
@@ -90,6 +91,7 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
     documentsFolder: () => win32.join(profileFolder(env), 'Documents'),
     tempFolder: () => env.TEMP || env.TMP || os.tmpdir(),
     roamingFolder: () => roamingFolder(env),
+    taskbar: createWindowsTaskbar(powershell, roamingFolder(env)),
     totalMemoryBytes,
     freeMemoryBytes,
     freeBytes,
