@@ -26,6 +26,7 @@ import {
 } from './config.js';
 import { Core, type EngineOverrides, messageOf } from './core.js';
 import { reviewMode, runRenderReview } from './review.js';
+import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from './taskbar.js';
 import { type LauncherWindow, openWindow } from './window/host.js';
 
 const LEGACY_STATE = path.join(
@@ -113,10 +114,14 @@ async function startUp(
   await core.reconnectLaunch();
 
   const commands = createCommands(core, { atlasPreview: development.atlasPreview });
+  // The taskbar identity never stops the start: at worst the window gets just the identifier.
+  const portable = mode.packaged ? mode.portable : null;
+  const taskbar = await prepareTaskbarIdentity({ dataDir, root: mode.root, portable }).catch(appIdOnly);
   const pageErrors: string[] = [];
+  const profileFolder = path.join(dataDir, 'window-profile');
   const window = await openWindow({
     pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
-    profileFolder: path.join(dataDir, 'window-profile'),
+    profileFolder,
     iconFile: path.join(mode.root, 'assets', 'icon.png'),
     headless: process.env.OVR_TAVRIN_HEADLESS === '1',
     commandNames: COMMAND_NAMES,
@@ -131,6 +136,7 @@ async function startUp(
   });
   opened.window = window;
   core.window = window;
+  await applyTaskbarWindow({ browserProfile: profileFolder }, taskbar).catch(() => {});
   await window.show();
   await core.refresh();
   if (reviewMode(process.argv, mode.packaged) === 'render') {
