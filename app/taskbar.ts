@@ -181,7 +181,11 @@ async function backUpShortcut(dataDir: string, file: string): Promise<void> {
   try {
     await writeExclusive(backup, bytes);
   } catch (error) {
+    // EEXIST also comes from a file standing where the backup folder belongs: only a backup
+    // file that is really there lets the change go ahead.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const status = await lstat(backup);
+    if (!status.isFile()) throw error;
   }
 }
 
