@@ -218,13 +218,16 @@ export async function prepareTaskbarIdentity(
   const icon = await readFile(path.join(options.root, 'assets', 'icon.ico'));
   if (!sameBytes(await readOptional(iconPath), icon)) await replaceFile(iconPath, icon);
 
+  // The temporary folder may be named in its short 8.3 form, while the shell records the long
+  // path of what it pins: compare with the folder's real path where it has one.
+  const tempDir = await realpath(platform.tempFolder()).catch(() => platform.tempFolder());
   const migration = await migratePinnedShortcuts(
     {
       pinnedDir: shell.pinnedFolder(),
       currentExe,
       dataDir: options.dataDir,
       iconPath,
-      tempDir: platform.tempFolder(),
+      tempDir,
     },
     shell,
   );

@@ -93,7 +93,13 @@ async function launcherRig(t: TestContext, refuse?: (file: string) => boolean): 
   const currentExe = path.join(realFolder, 'Ovr-Tavrin-0.1.36-Windows.exe');
   await writeFile(currentExe, 'MZ');
   await symlink(realFolder, path.join(base, 'Launcher'));
-  const shell = shortcutShell({ pinnedDir, tempDir, ...(refuse ? { refuse } : {}) });
+  // The system names its temporary folder another way than its real path, as with 8.3 names.
+  await symlink(tempDir, path.join(base, 'TEMPOR~1'));
+  const shell = shortcutShell({
+    pinnedDir,
+    tempDir: path.join(base, 'TEMPOR~1'),
+    ...(refuse ? { refuse } : {}),
+  });
   return {
     root,
     dataDir,
