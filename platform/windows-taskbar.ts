@@ -41,7 +41,7 @@ export const WINDOW_PROPERTIES_FAILED = 'Windows could not set the taskbar prope
 
 /** A read compiles the shell types once and then reads every shortcut. */
 export const SHORTCUT_READ_LIMIT_MS = 30_000;
-export const SHORTCUT_READ_MAX_BYTES = 4 * 1024 * 1024;
+const SHORTCUT_READ_MAX_BYTES = 4 * 1024 * 1024;
 /** An update or the window properties: one compile and one shell call. */
 export const SHELL_CALL_LIMIT_MS = 15_000;
 
