@@ -25,7 +25,8 @@ import {
   writeSettings,
 } from './config.js';
 import { Core, type EngineOverrides, messageOf } from './core.js';
-import { reviewMode, runRenderReview } from './review.js';
+import { reviewMode, runReview } from './review.js';
+import { serveVoxelPreview } from './voxel-preview.js';
 import { type LauncherWindow, openWindow } from './window/host.js';
 
 const LEGACY_STATE = path.join(
@@ -113,6 +114,7 @@ async function startUp(
   await core.reconnectLaunch();
 
   const commands = createCommands(core, { atlasPreview: development.atlasPreview });
+  if (development.atlasPreview) await serveVoxelPreview();
   const pageErrors: string[] = [];
   const window = await openWindow({
     pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
@@ -133,11 +135,9 @@ async function startUp(
   core.window = window;
   await window.show();
   await core.refresh();
-  if (reviewMode(process.argv, mode.packaged) === 'render') {
-    await runRenderReview(core, window, mode.root, pageErrors);
-    await window.close();
-    quit();
-  }
+  const review = reviewMode(process.argv, mode.packaged);
+  if (review)
+    await runReview(review, { core, window, root: mode.root, errors: pageErrors, argv: process.argv });
   return core;
 }
 
