@@ -68,23 +68,28 @@ export async function runAtlasReview(
     url: (await atlasFrame(page))?.url() ?? '',
     dialogOpen: await page.evaluate<boolean>(`document.getElementById('atlasDialog').open`),
   };
-  const report: AtlasReport = {
-    time,
-    views,
-    errors: [...errors],
-    closed,
-    passed: false,
-  };
-  report.passed =
+  const report: AtlasReport = { time, views, errors: [...errors], closed, passed: false };
+  report.passed = atlasReviewPassed(report);
+  await atomicJson(path.join(folder, 'report.json'), report);
+  return report;
+}
+
+/**
+ * Whether the atlas window worked: every view has a canvas, has loaded and shows its own server's
+ * view in its address fragment; the window closed and blanked its frame; and the page reported no
+ * error.
+ */
+export function atlasReviewPassed({ views, closed, errors }: Omit<AtlasReport, 'time' | 'passed'>): boolean {
+  return (
+    views.length > 0 &&
     views.every(
       (view) =>
         view.canvases > 0 && view.ready === 'complete' && fragmentOf(view.url).startsWith(`#${view.server}:`),
     ) &&
     !closed.dialogOpen &&
     closed.url === BLANK_PAGE &&
-    report.errors.length === 0;
-  await atomicJson(path.join(folder, 'report.json'), report);
-  return report;
+    errors.length === 0
+  );
 }
 
 /**

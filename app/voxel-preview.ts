@@ -10,6 +10,7 @@
  * files and only requests addressed to that exact host and port, and serves no data of any kind.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 export const VOXEL_PREVIEW_PORT = 8100;
 export const VOXEL_PREVIEW_HOST = '127.0.0.1';
@@ -125,10 +126,13 @@ const HEADERS = {
   'cache-control': 'no-store',
 };
 
-function answer(request: IncomingMessage, response: ServerResponse): void {
+/** Answers one request for the preview served on `port`. */
+function answer(port: number, request: IncomingMessage, response: ServerResponse): void {
   const pathname = (request.url ?? '').split(/[?#]/)[0] ?? '';
   const file = FILES[pathname];
-  if (request.headers.host !== `${VOXEL_PREVIEW_HOST}:${VOXEL_PREVIEW_PORT}`) {
+  // Only requests for the loopback address itself: a page elsewhere that renamed its host to this
+  // address gets nothing.
+  if (request.headers.host !== `${VOXEL_PREVIEW_HOST}:${port}`) {
     response.writeHead(421, HEADERS).end();
   } else if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { ...HEADERS, allow: 'GET, HEAD' }).end();
@@ -141,18 +145,24 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
 }
 
 /**
- * Serves the preview page on `http://127.0.0.1:8100/` for as long as the process runs. Gives the
- * server, or null when the port is taken (whatever holds it serves the preview instead). Fails with
- * the platform's error for any other listening failure.
+ * Serves the preview page on `http://127.0.0.1:8100/` (tests pick `port`, 0 for any free one) for
+ * as long as the process runs. Gives the server, or null when the port is taken (whatever holds
+ * it serves the preview instead). Fails with the platform's error for any other listening failure.
  */
-export function serveVoxelPreview(): Promise<Server | null> {
-  const server = createServer(answer);
+export function serveVoxelPreview({
+  port = VOXEL_PREVIEW_PORT,
+}: {
+  port?: number;
+} = {}): Promise<Server | null> {
+  let listening = port;
+  const server = createServer((request, response) => answer(listening, request, response));
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(null);
       else reject(error);
     });
-    server.listen(VOXEL_PREVIEW_PORT, VOXEL_PREVIEW_HOST, () => {
+    server.listen(port, VOXEL_PREVIEW_HOST, () => {
+      listening = (server.address() as AddressInfo).port;
       // The window keeps the process alive; the preview never does by itself.
       server.unref();
       resolve(server);
