@@ -30,10 +30,10 @@ export function closeReviewMode(argv: readonly string[]): string {
 }
 
 /**
- * Starts the close review for the mode on the command line and returns its report as it goes.
- * The window is closed 200 ms later; the report is written as the process exits.
+ * Starts the close review for the mode on the command line. The window is closed 200 ms later; the
+ * report is written as the process exits.
  */
-export function armCloseReview(core: Core, window: LauncherWindow, argv: readonly string[]): CloseReport {
+export function armCloseReview(core: Core, window: LauncherWindow, argv: readonly string[]): void {
   const mode = closeReviewMode(argv);
   const report: CloseReport = { mode, closeRequested: false, aborted: false, detached: false };
   // Only synchronous work runs at exit, so the report is written by synchronous calls.
@@ -48,7 +48,6 @@ export function armCloseReview(core: Core, window: LauncherWindow, argv: readonl
     // As the player's close: the page is asked before it unloads, and the close rules answer.
     void window.page.close({ runBeforeUnload: true }).catch(() => {});
   }, CLOSE_AFTER_MS);
-  return report;
 }
 
 /** A game launch as the runtime sees one: mode "game" and the launcher's own process as its engine. */
