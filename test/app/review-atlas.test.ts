@@ -66,7 +66,7 @@ describe('atlas review — a development start', { concurrency: 1, timeout: 120_
       const folder = path.join(run.root, 'test-data', 'voxel-review');
       const report = JSON.parse(await readFile(path.join(folder, 'report.json'), 'utf8')) as AtlasReport;
       assert.deepEqual(Object.keys(report), ['time', 'views', 'errors', 'closed', 'passed']);
-      assert.ok(Math.abs(Date.parse(report.time) - Date.now()) < 600_000, report.time);
+      assert.equal(new Date(report.time).toISOString(), report.time, 'ISO 8601 time');
       assert.deepEqual(
         report.views.map((view) => [view.server, view.url, view.canvases, view.ready]),
         [
