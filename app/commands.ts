@@ -15,6 +15,7 @@ import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
 import { diagnosticsText, openEngineLogs, openRecordingFolder } from './engine-commands.js';
 import { checkUpdates, playTask, restoreSettingsTask, updatePack } from './flows.js';
 import { chooseFolderTask, importTask } from './installation-flow.js';
+import { VOXEL_PREVIEW_BASE } from './voxel-preview.js';
 import type { RequestSource } from './window/host.js';
 
 export type CommandHandler = (argument: unknown) => Promise<unknown>;
@@ -153,6 +154,6 @@ function checkedSettings(core: Core, argument: unknown): Settings {
 /** The address of the voxel atlas page for `live` or `test`, with the fixed view fragment. */
 export function atlasVoxelUrl(serverId: unknown, preview: boolean): string {
   if (serverId !== 'live' && serverId !== 'test') throw new Error('Unknown atlas server');
-  const base = preview ? 'http://127.0.0.1:8100/' : `${PACK_SERVER_ORIGIN}/atlas/voxel/`;
+  const base = preview ? VOXEL_PREVIEW_BASE : `${PACK_SERVER_ORIGIN}/atlas/voxel/`;
   return `${base}#${serverId}:${ATLAS_VIEW}`;
 }

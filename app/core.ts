@@ -103,8 +103,10 @@ export class Core {
   checkingUpdates = false;
   launcherUpdate: LauncherUpdateStatus = { status: 'idle' };
 
+  /** Quits the process; a running game is never ended by it, the runtime stops watching first. */
+  readonly quit: () => void;
+
   private task: AbortController | null = null;
-  private readonly quit: () => void;
   private readonly fetchRelease: typeof fetchRelease;
   private readonly now: () => number;
   private readonly engine: EngineOverrides;
@@ -120,7 +122,6 @@ export class Core {
     this.version = options.version;
     this.settings = options.settings;
     this.platform = options.platform;
-    // A running game is never ended by the launcher's exit: the runtime stops watching first.
     this.quit = () => {
       this.runtime.detach();
       options.quit();

@@ -25,8 +25,9 @@ import {
   writeSettings,
 } from './config.js';
 import { Core, type EngineOverrides, messageOf } from './core.js';
-import { reviewMode, runRenderReview } from './review.js';
+import { reviewMode, runReview } from './review.js';
 import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from './taskbar.js';
+import { serveVoxelPreview } from './voxel-preview.js';
 import { type LauncherWindow, openWindow } from './window/host.js';
 
 const LEGACY_STATE = path.join(
@@ -117,6 +118,7 @@ async function startUp(
   // The taskbar identity never stops the start: at worst the window gets just the identifier.
   const portable = mode.packaged ? mode.portable : null;
   const taskbar = await prepareTaskbarIdentity({ dataDir, root: mode.root, portable }).catch(appIdOnly);
+  if (development.atlasPreview) await serveVoxelPreview();
   const pageErrors: string[] = [];
   const profileFolder = path.join(dataDir, 'window-profile');
   const window = await openWindow({
@@ -139,11 +141,9 @@ async function startUp(
   await applyTaskbarWindow({ browserProfile: profileFolder }, taskbar).catch(() => {});
   await window.show();
   await core.refresh();
-  if (reviewMode(process.argv, mode.packaged) === 'render') {
-    await runRenderReview(core, window, mode.root, pageErrors);
-    await window.close();
-    quit();
-  }
+  const review = reviewMode(process.argv, mode.packaged);
+  if (review)
+    await runReview(review, { core, window, root: mode.root, errors: pageErrors, argv: process.argv });
   return core;
 }
 

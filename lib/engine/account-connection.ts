@@ -112,7 +112,10 @@ export interface ConnectAccountOptions {
   signal?: AbortSignal;
   /** The launcher window's native handle as decimal text. */
   parentHwnd?: string;
-  /** Developer review: lay out the engine's account window, start no sign-in. */
+  /**
+   * Developer review: the bridge lays out the engine's account window and starts no sign-in; the
+   * bridge is used even where the engine would show its own sign-in window.
+   */
   noInvoke?: boolean;
   initialBounds?: Partial<Bounds> | null;
 }
@@ -139,7 +142,8 @@ export async function connectAccount(
   signal?.throwIfAborted();
   const engineExe = await host.ensure();
   signal?.throwIfAborted();
-  const useBridge = !host.engineSignInWindow;
+  // The layout review is the bridge's own work.
+  const useBridge = noInvoke || !host.engineSignInWindow;
   if (useBridge && !host.uiHelper) throw new Error('Embedded account setup is unavailable in this build');
 
   const authRoot = path.join(host.dataDir, ACCOUNT_SETUP_FOLDER, randomUUID());

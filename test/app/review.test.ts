@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { RENDER_REVIEW_PAGES, reviewMode, runRenderReview, sampleState } from '../../app/review.js';
+import { reviewMode } from '../../app/review.js';
+import { RENDER_REVIEW_PAGES, runRenderReview, sampleState } from '../../app/review-render.js';
 import { testCore } from '../support/core.js';
+import { startDevelopment } from '../support/development-start.js';
 import { sampleState as idleState, openCorePage, until } from '../support/page-window.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -108,4 +110,41 @@ test('runRenderReview — nine measured pages, screenshots and a report; the pla
   // Ticking the recording box saved the sample account with it; the review put the settings back.
   assert.deepEqual(core.settings, settings);
   assert.deepEqual(JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')), settings);
+});
+
+test('render review — a development start writes its screenshots and report below the project root, then quits', {
+  timeout: 60_000,
+}, async (t) => {
+  const run = await startDevelopment(t, { args: ['--render-review'] });
+  const { code, stderr } = await run.exited;
+  assert.equal(code, 0, stderr);
+  const folder = path.join(run.root, 'test-data', 'render-review');
+  const report = JSON.parse(await readFile(path.join(folder, 'report.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  assert.deepEqual(Object.keys(report), ['time', 'pages', 'errors']);
+  const pages = report.pages as Array<Record<string, unknown>>;
+  assert.deepEqual(
+    pages.map((entry) => entry.page),
+    [...RENDER_REVIEW_PAGES],
+  );
+  for (const entry of pages) {
+    assert.deepEqual(Object.keys(entry), [
+      'page',
+      'width',
+      'height',
+      'scrollWidth',
+      'scrollHeight',
+      'progressVisible',
+      'playDisabled',
+      'cancelVisible',
+      'notice',
+      'backgroundLoaded',
+      'gear',
+    ]);
+    const screenshot = await readFile(path.join(folder, `${entry.page}.png`));
+    assert.deepEqual(screenshot.subarray(0, 8), PNG_SIGNATURE);
+  }
+  assert.deepEqual(report.errors, []);
 });

@@ -377,4 +377,36 @@ describe('openWindow — the player closes the window', { timeout: 30_000 }, () 
       await window.close();
     }
   });
+
+  test('page errors — error-level console messages and failures of the page’s scripts and of the bridge’s are all reported', async () => {
+    const { window, pageErrors } = await guardedWindow('errors', { value: false });
+    try {
+      const page = window.page;
+      await page.evaluate(
+        `console.log('plain'); console.warn('warned'); console.error('logged as an error')`,
+      );
+      await page.evaluate(`setTimeout(() => { throw new Error('thrown by the page'); })`);
+      // A subscriber that fails while the bridge delivers a pushed event.
+      await page.evaluate(`window.ovr.events(() => { throw new Error('failed in delivery'); })`);
+      window.send('state', {});
+      // A script that the host installs before the page's own, as it installs the bridge, and that fails.
+      await page.context().addInitScript({ content: `throw new Error('installed script failed')` });
+      await page.reload();
+      await until(page, `document.readyState === 'complete'`);
+      const expected = [
+        'logged as an error',
+        'thrown by the page',
+        'failed in delivery',
+        'installed script failed',
+      ];
+      const deadline = Date.now() + 5000;
+      while (!expected.every((text) => pageErrors.some((error) => error.includes(text)))) {
+        assert.ok(Date.now() < deadline, `reported: ${JSON.stringify(pageErrors)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(!pageErrors.some((error) => /plain|warned/.test(error)), JSON.stringify(pageErrors));
+    } finally {
+      await window.close();
+    }
+  });
 });

@@ -357,6 +357,58 @@ test('connectAccount — with its own window the engine signs in without a bridg
   await assertEnded(setup);
 });
 
+test('connectAccount — the layout review takes the bridge even beside an engine window of its own, and signs nobody in', async (t) => {
+  const seen: { job?: Record<string, unknown>; report?: Record<string, unknown>; started?: string | null } =
+    {};
+  const controller = new AbortController();
+  const setup = await setUp(t, {
+    options: { engineSignInWindow: true },
+    onChange: (change, runtime) => {
+      if (change.type !== 'account-setup' || !runtime.ui || seen.job) return;
+      const { reportFile } = runtime.ui;
+      const authRoot = runtime.authRoot as string;
+      seen.job = {};
+      void (async () => {
+        const jobFile = reportFile.replace(/\.report\.json$/, '.json');
+        seen.job = JSON.parse(await readFile(jobFile, 'utf8'));
+        for (;;) {
+          const text = await readFile(reportFile, 'utf8').catch(() => '');
+          if (text && JSON.parse(text).embeddedVerified === true) break;
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        seen.report = JSON.parse(await readFile(reportFile, 'utf8'));
+        seen.started = readStandinFile(standinFile(authRoot, START_FILE));
+        controller.abort(new Error('Account layout review finished'));
+      })();
+    },
+  });
+  await assert.rejects(
+    setup.runtime.connectAccount({
+      signal: controller.signal,
+      noInvoke: true,
+      parentHwnd: '3344',
+      initialBounds: { x: 10, y: 20, width: 700, height: 450 },
+    }),
+    { message: 'Account layout review finished' },
+  );
+  assert.deepEqual(
+    [
+      seen.job?.mode,
+      seen.job?.noInvoke,
+      seen.job?.embedAccounts,
+      seen.job?.captureAuthorization,
+      seen.job?.parentHwnd,
+    ],
+    ['accounts', true, true, false, '3344'],
+  );
+  assert.deepEqual([seen.report?.addAvailable, seen.report?.embeddedVerified], [true, true]);
+  assert.equal(seen.started, null, 'no sign-in was started in the engine');
+  assert.deepEqual(setup.browser.opened, []);
+  assert.equal(setup.runtime.lastSignIn?.returnMode, 'loopback', 'no app return was prepared');
+  assert.equal(await readFile(setup.storeFile, 'utf8'), PREVIOUS);
+  await assertEnded(setup);
+});
+
 test('accountBounds — moves the account area during a connection; unusable bounds are ignored', async (t) => {
   const sent: unknown[] = [];
   const setup = await setUp(t, {
