@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -133,7 +134,7 @@ test('atlasVoxelUrl — the two servers, the fixed view and the preview base', (
 });
 
 test('dispatch — in the real window, a cross-origin frame is refused and the page is answered', async (t) => {
-  const { core, dataDir } = await testCore(t);
+  const { core } = await testCore(t);
   const table = createCommands(core);
   const site = await loopbackServer(t, (_request, response) => {
     response.setHeader('content-type', 'text/html');
@@ -149,15 +150,20 @@ test('dispatch — in the real window, a cross-origin frame is refused and the p
     'bridge-page',
     'index.html',
   );
+  // The browser writes its profile until it has closed: the profile goes only after the window.
+  const profileFolder = await mkdtemp(path.join(os.tmpdir(), 'ovr-page-'));
   const window = await openWindow({
     pageFile,
-    profileFolder: path.join(dataDir, 'window-profile'),
+    profileFolder,
     headless: true,
     commandNames: COMMAND_NAMES,
     onCommand: (channel, argument, source) => dispatch(table, channel, argument, source),
     onCloseRequest: () => {},
   });
-  t.after(() => window.close());
+  t.after(async () => {
+    await window.close();
+    await rm(profileFolder, { recursive: true, force: true });
+  });
   await window.page.goto(`${pathToFileURL(pageFile).href}?frame=${encodeURIComponent(`${site}/frame`)}`);
   const frame = await waitForFrame(window.page, `${site}/frame`);
   const fromFrame = await frame.evaluate(

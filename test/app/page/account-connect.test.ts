@@ -21,7 +21,6 @@ test('Connect — in the real page with the real core, the new account shows in 
   t.after(() => core.runtime.child?.kill());
   const commands = createCommands(core);
   const { window, page, errors, close } = await openPageWindow({
-    profileFolder: path.join(dataDir, 'window-profile'),
     onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
   });
   t.after(close);

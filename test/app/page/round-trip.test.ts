@@ -68,7 +68,6 @@ test('round trip — Connect, Install & play to "World loaded", Play again, Upda
   endProcessesBelow(t, dataDir);
   const commands = createCommands(core);
   const { window, page, errors, close } = await openPageWindow({
-    profileFolder: path.join(dataDir, 'window-profile'),
     onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
   });
   t.after(close);
