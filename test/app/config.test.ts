@@ -130,26 +130,32 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     OVR_TAVRIN_ATLAS_PREVIEW: '1',
   };
   const root = await tempFolder(t, 'ovr-config');
-  assert.deepEqual(developmentInputs({ packaged: false, root }, env), {
+  assert.deepEqual(developmentInputs({ packaged: false, root, portable: null }, env), {
     publicKeyFile: path.resolve('keys/public.pem'),
     engineDir: '/tmp/engine',
     helpersDir: '/tmp/helpers',
     demonstration: true,
     atlasPreview: true,
   });
-  assert.deepEqual(developmentInputs({ packaged: false, root }, {}), {
+  assert.deepEqual(developmentInputs({ packaged: false, root, portable: null }, {}), {
     publicKeyFile: null,
     engineDir: null,
     helpersDir: null,
     demonstration: false,
     atlasPreview: false,
   });
-  const packaged = { packaged: true, root };
-  assert.deepEqual(developmentInputs(packaged, env), developmentInputs({ packaged: false, root }, {}));
+  const packaged = { packaged: true, root, portable: path.join(root, 'Ovr-Tavrin-0.1.36-Linux') };
+  assert.deepEqual(
+    developmentInputs(packaged, env),
+    developmentInputs({ packaged: false, root, portable: null }, {}),
+  );
 
   // A packaged build reads its shipped key whatever file a development input names.
   await writeFile(path.join(root, 'pack-public-key.pem'), 'shipped');
   await writeFile(path.join(root, 'other.pem'), 'other');
   assert.equal(await readPublicKey(packaged, path.join(root, 'other.pem')), 'shipped');
-  assert.equal(await readPublicKey({ packaged: false, root }, path.join(root, 'other.pem')), 'other');
+  assert.equal(
+    await readPublicKey({ packaged: false, root, portable: null }, path.join(root, 'other.pem')),
+    'other',
+  );
 });
