@@ -30,8 +30,11 @@ async function start(): Promise<void> {
 }
 
 start().catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  // Also on the standard error stream: where no error box can be shown it is the only trace.
+  process.stderr.write(`${APP_NAME}: ${message}\n`);
   await currentPlatform()
-    .showErrorBox(APP_NAME, error instanceof Error ? error.message : String(error))
+    .showErrorBox(APP_NAME, message)
     .catch(() => {});
   process.exit(1);
 });
