@@ -78,15 +78,26 @@ async function writeResources(
   await writeFile(path.join(folder, UNPACKED_RECORD), JSON.stringify({ digest }), { flag: 'wx' });
 }
 
+/** Files read and hashed at once by the check: enough to overlap the reads with the hashing. */
+const CHECKS_AT_ONCE = 8;
+
 /** True when `folder` holds this build's record and every file as its index entry gives it. */
 async function isIntact(folder: string, index: ResourceIndex, digest: string): Promise<boolean> {
   const record = await readJson<unknown>(path.join(folder, UNPACKED_RECORD), null).catch(() => null);
   if (!isRecord(record) || record.digest !== digest) return false;
-  for (const file of index.files) {
-    const bytes = await readFile(checkedPath(folder, file.path)).catch(() => null);
-    if (bytes === null || bytes.byteLength !== file.size || sha256Bytes(bytes) !== file.sha256) return false;
-  }
-  return true;
+  // The checkers share one iterator, so each file is checked once; the first mismatch stops them.
+  const pending = index.files.values();
+  let intact = true;
+  const checker = async () => {
+    for (const file of pending) {
+      if (!intact) return;
+      const bytes = await readFile(checkedPath(folder, file.path)).catch(() => null);
+      if (bytes === null || bytes.byteLength !== file.size || sha256Bytes(bytes) !== file.sha256)
+        intact = false;
+    }
+  };
+  await Promise.all(Array.from({ length: CHECKS_AT_ONCE }, checker));
+  return intact;
 }
 
 /** Moves a damaged or half-written folder out of the way and removes it as far as it can. */
