@@ -79,8 +79,9 @@ export function executableName(version: string, target: Target, testBuild: boole
 
 /**
  * Builds one executable per target into `outDir`, each written under a temporary name and renamed
- * into place. Fails before writing anything when the build is not there or a release build lacks
- * an outside component ("The release build needs …, which are missing: …").
+ * into place. Fails before writing anything when the build is not there, a release build lacks an
+ * outside component ("The release build needs …, which are missing: …") or a Node binary does not
+ * suit (the wrong version or system, a fetched package that fails the lockfile's integrity).
  */
 export async function packageLauncher(options: PackageOptions): Promise<PackagedExecutable[]> {
   const { root, outDir, targets, standins } = options;
@@ -94,13 +95,17 @@ export async function packageLauncher(options: PackageOptions): Promise<Packaged
 
   const work = await mkdtemp(path.join(os.tmpdir(), 'ovr-package-'));
   try {
+    // Every binary is found and checked before the first executable is written.
+    const binaries: Array<[Target, string]> = [];
+    for (const target of targets) {
+      binaries.push([target, target === 'linux' ? await linuxNode(root) : await windowsNode(root, work)]);
+    }
     const common = await commonResources(root, work, version);
     const bootstrap = await bundleBootstrap(root, work);
     await mkdir(outDir, { recursive: true });
     const results: PackagedExecutable[] = [];
-    for (const target of targets) {
+    for (const [target, binary] of binaries) {
       const resources = [...common, ...(await componentResources(components.get(target) ?? []))];
-      const binary = target === 'linux' ? await linuxNode(root) : await windowsNode(root, work);
       const blob = await seaBlob(work, target, bootstrap, resources, version);
       const file = path.join(outDir, executableName(version, target, standins !== null));
       await injectBlob(binary, blob, file);
