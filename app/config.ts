@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { atomicJson, readJson } from '../lib/common/files.js';
 import { isRecord } from '../lib/common/records.js';
@@ -32,33 +33,28 @@ export interface LauncherConfig {
   branding: { supportUrl: string };
 }
 
-/** Where the launcher finds its resources: the project tree in a development run. */
+/** Where the launcher finds its resources, and whether it runs as the packaged build. */
 export interface RunMode {
   packaged: boolean;
   /** The application root: the project root, or the resources folder of a packaged build. */
   root: string;
-  /** The portable executable the packaged build runs from; null in development runs. */
+  /** The portable executable the packaged build runs from; null in a development run. */
   portable: string | null;
 }
 
 /**
- * A packaged build runs as its own executable with its resources beside it; a development run is
- * Node running the compiled tree, two folders below the project root.
+ * The packaged build is a Node single-executable application: its bootstrap unpacks the
+ * resources it carries into a folder of their own and loads this core from there. Node's own
+ * single-executable flag tells the two modes apart, and the running executable's path is the
+ * portable one, so no variable, argument or file outside the executable can make a development
+ * run look packaged or point a packaged one elsewhere. Either way the compiled core sits two
+ * folders below the application root (`dist/app/` in the project, `core/app/` in the resources).
  */
-export function detectRunMode(execPath = process.execPath): RunMode {
-  const executable = path
-    .basename(execPath)
-    .toLowerCase()
-    .replace(/\.exe$/, '');
-  // The portable packaging hands over its executable's path; until it does, none is known.
-  if (executable !== 'node') {
-    return { packaged: true, root: path.join(path.dirname(execPath), 'resources'), portable: null };
-  }
-  return {
-    packaged: false,
-    root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'),
-    portable: null,
-  };
+export function detectRunMode(execPath = process.execPath, singleExecutable = isSea()): RunMode {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  return singleExecutable
+    ? { packaged: true, root, portable: path.resolve(execPath) }
+    : { packaged: false, root, portable: null };
 }
 
 /**

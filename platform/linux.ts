@@ -13,11 +13,12 @@ import { commandLineNames, folderKeys, isGameImage, QUERY_FAILED } from './game-
 import type { Platform } from './index.js';
 import * as desktop from './linux-desktop.js';
 import { protectText, unprotectText } from './linux-secrets.js';
+import { linuxPrivateTemp } from './private-temp.js';
 import { inspectProcSession } from './proc-session.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
 import { acquireSocketLock, privateFolder } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
-import { configHome, documentsFolder, runtimeFolder, temporaryRoot } from './xdg-folders.js';
+import { configHome, documentsFolder, runtimeFolder } from './xdg-folders.js';
 
 export interface LinuxPlatformOptions {
   run?: CommandRunner;
@@ -52,7 +53,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     async acquireSingleInstance(name, onSecondStart) {
       // Whoever can enter the lock's folder can answer in the launcher's place and make it quit.
       const uid = process.getuid?.() ?? 0;
-      const folder = runtimeFolder(env) ?? path.join(temporaryRoot(env), `ovr-tavrin-${uid}`);
+      const folder = runtimeFolder(env) ?? linuxPrivateTemp(env, uid);
       await privateFolder(folder, uid);
       return acquireSocketLock(path.join(folder, `${name}.sock`), onSecondStart, {
         removeStale: true,

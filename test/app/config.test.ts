@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import {
+  detectRunMode,
   developmentInputs,
   memoryCeilingMiB,
   readLauncherConfig,
@@ -144,7 +146,7 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     demonstration: false,
     atlasPreview: false,
   });
-  const packaged = { packaged: true, root, portable: null };
+  const packaged = { packaged: true, root, portable: path.join(root, 'Ovr-Tavrin-0.1.36-Linux') };
   assert.deepEqual(
     developmentInputs(packaged, env),
     developmentInputs({ packaged: false, root, portable: null }, {}),
@@ -158,4 +160,32 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     await readPublicKey({ packaged: false, root, portable: null }, path.join(root, 'other.pem')),
     'other',
   );
+});
+
+test('detectRunMode — only a single executable is the packaged build, and its own path is the portable one', () => {
+  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const cases: Array<
+    [execPath: string, singleExecutable: boolean, packaged: boolean, portable: string | null]
+  > = [
+    ['/opt/games/Ovr-Tavrin-0.1.36-Linux', true, true, '/opt/games/Ovr-Tavrin-0.1.36-Linux'],
+    [
+      '/home/player/Downloads/Ovr-Tavrin-0.1.36-Windows.exe',
+      true,
+      true,
+      '/home/player/Downloads/Ovr-Tavrin-0.1.36-Windows.exe',
+    ],
+    // A Node that is not named "node" (Debian's nodejs, a versioned build) is still a development run.
+    ['/usr/bin/nodejs', false, false, null],
+    ['/usr/local/bin/node20', false, false, null],
+    ['/usr/bin/node', false, false, null],
+  ];
+  for (const [execPath, singleExecutable, packaged, portable] of cases) {
+    // The compiled core sits two folders below its root in both layouts (dist/app/, core/app/).
+    assert.deepEqual(
+      detectRunMode(execPath, singleExecutable),
+      { packaged, root: projectRoot, portable },
+      execPath,
+    );
+  }
+  assert.deepEqual(detectRunMode(), { packaged: false, root: projectRoot, portable: null });
 });

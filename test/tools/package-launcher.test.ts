@@ -1,0 +1,324 @@
+/**
+ * The packaged builds as a player gets them. One test build (stand-ins in place of the engine and
+ * the helpers) is made once for both systems; the Linux executable is then started the way a
+ * player starts it, from a folder outside the project with an empty data folder, on a display of
+ * its own, and the Windows executable is read as Windows would load it.
+ */
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { withDeadline } from '../../lib/common/deadline.js';
+import { parseResourceIndex, RESOURCE_INDEX_KEY, sha256Bytes } from '../../lib/common/resource-index.js';
+import { readProcessTable } from '../../platform/proc-table.js';
+import { executableName, type PackagedExecutable, packageLauncher } from '../../tools/launcher-package.js';
+import { endProcessesNaming } from '../support/engine-standin.js';
+import { loopbackServer } from '../support/http-server.js';
+import { writePackageStandins } from '../support/package-standins.js';
+import { BROWSER, until } from '../support/page-window.js';
+import { blobAssets, IMAGE_FILE_MACHINE_AMD64, rcdataResource, readPeImage } from '../support/sea-image.js';
+import { tempFolder } from '../support/temp.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const version = (JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+/** What every build must carry, whatever the system. */
+const CARRIED = [
+  'core/app/main.js',
+  'core/load-core.cjs',
+  'core/lib/common/file-survey-worker.js',
+  'core/lib/pack/verified-copy-worker.js',
+  'page/index.html',
+  'page/main.js',
+  'node_modules/playwright-core/package.json',
+  'node_modules/pngjs/package.json',
+  'node_modules/fzstd/package.json',
+  'launcher-config.json',
+  'pack-public-key.pem',
+  'package.json',
+  'assets/icon.png',
+  'assets/bootstrap/ovr-tavrin-module-graph-0.1.0.jar',
+  'prism/prismlauncher',
+  'helpers/PrismUiBridge.exe',
+  'helpers/PrismAuthReturn.exe',
+];
+
+let scratch = '';
+let built: PackagedExecutable[] = [];
+
+before(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'ovr-packaged-'));
+  await writePackageStandins(path.join(scratch, 'standins'));
+  built = await packageLauncher({
+    root,
+    outDir: path.join(scratch, 'out'),
+    targets: ['linux', 'windows'],
+    standins: path.join(scratch, 'standins'),
+  });
+});
+after(() => rm(scratch, { recursive: true, force: true }));
+
+function executable(target: 'linux' | 'windows'): PackagedExecutable {
+  const found = built.find((entry) => entry.target === target);
+  assert.ok(found, `the ${target} build was made`);
+  return found;
+}
+
+test('packageLauncher — a test build names itself and carries every resource of the packaged mode', async (t) => {
+  for (const target of ['linux', 'windows'] as const) {
+    const { file, bytes } = executable(target);
+    assert.equal(path.basename(file), executableName(version, target, true));
+    t.diagnostic(`${path.basename(file)}: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
+  }
+  assert.equal(path.basename(executable('windows').file), `Ovr-Tavrin-${version}-Windows-standins.exe`);
+  assert.equal(path.basename(executable('linux').file), `Ovr-Tavrin-${version}-Linux-standins`);
+  assert.deepEqual(
+    (await readdir(path.join(scratch, 'out'))).sort(),
+    built.map((entry) => path.basename(entry.file)).sort(),
+  );
+});
+
+test('packageLauncher — the Windows executable is an x64 PE image with the application blob and its resources inside', async () => {
+  const bytes = await readFile(executable('windows').file);
+  const image = readPeImage(bytes);
+  assert.equal(image.machine, IMAGE_FILE_MACHINE_AMD64);
+  // The fuse is flipped: Node looks for the blob only then.
+  assert.ok(bytes.includes('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1'));
+  const blob = rcdataResource(bytes, image, 'NODE_SEA_BLOB');
+  assert.ok(blob, 'the NODE_SEA_BLOB resource is there');
+  const assets = blobAssets(blob);
+  const indexBytes = assets.get(RESOURCE_INDEX_KEY);
+  assert.ok(indexBytes, 'the blob carries the resource index');
+  const index = parseResourceIndex(indexBytes);
+  assert.equal(index.version, version);
+  const listed = index.files.map((file) => file.path);
+  for (const file of await payloadFiles())
+    listed.includes(`core/app/${file}`) || assert.fail(`core/app/${file} is carried`);
+  for (const file of CARRIED) assert.ok(listed.includes(file), `${file} is carried`);
+  for (const file of index.files) {
+    const content = assets.get(file.path);
+    assert.ok(content, `${file.path} is an asset`);
+    assert.equal(sha256Bytes(content), file.sha256, file.path);
+  }
+  assert.equal(assets.size, index.files.length + 1, 'nothing but the index and its files');
+  assert.equal(index.files.find((file) => file.path === 'prism/prismlauncher')?.executable, true);
+});
+
+/** The update helper payloads the build made, which every executable must carry. */
+async function payloadFiles(): Promise<string[]> {
+  const names = await readdir(path.join(root, 'dist', 'app'));
+  return names.filter((name) => /^update-helper-payload.*\.json$/.test(name));
+}
+
+test('packageLauncher — a release build without the outside components names each missing one and writes nothing', async (t) => {
+  const project = await tempFolder(t, 'ovr-package-project');
+  for (const file of ['dist/app/main.js', 'dist/page/index.html']) {
+    await mkdir(path.dirname(path.join(project, file)), { recursive: true });
+    await writeFile(path.join(project, file), '');
+  }
+  await writeFile(path.join(project, 'package.json'), JSON.stringify({ version }));
+  const needs = 'The release build needs the engine and the native helpers, which are missing: ';
+  const hint = ' (npm run package -- --test-build puts the stand-ins in their place)';
+  const cases: Array<[targets: Array<'linux' | 'windows'>, present: string[], missing: string]> = [
+    [
+      ['windows'],
+      [],
+      'vendor/prism/prismlauncher.exe, helpers/PrismUiBridge.exe, helpers/PrismAuthReturn.exe',
+    ],
+    [
+      ['windows'],
+      ['vendor/prism/prismlauncher.exe', 'helpers/PrismUiBridge.exe'],
+      'helpers/PrismAuthReturn.exe',
+    ],
+    [
+      ['windows', 'linux'],
+      ['vendor/prism/prismlauncher.exe', 'helpers/PrismUiBridge.exe', 'helpers/PrismAuthReturn.exe'],
+      'vendor/prism/prismlauncher',
+    ],
+    [['linux'], ['vendor/prism/prismlauncher.exe'], 'vendor/prism/prismlauncher'],
+  ];
+  for (const [targets, present, missing] of cases) {
+    await rm(path.join(project, 'vendor'), { recursive: true, force: true });
+    await rm(path.join(project, 'helpers'), { recursive: true, force: true });
+    for (const file of present) {
+      await mkdir(path.dirname(path.join(project, file)), { recursive: true });
+      await writeFile(path.join(project, file), 'outside component');
+    }
+    const outDir = path.join(project, 'out');
+    await assert.rejects(packageLauncher({ root: project, outDir, targets, standins: null }), {
+      message: `${needs}${missing}${hint}`,
+    });
+    await assert.rejects(readdir(outDir), { code: 'ENOENT' }, 'nothing written');
+  }
+});
+
+test('the Linux executable starts as a player starts it, ignores --render-review and quits when its window closes', async (t) => {
+  const player = await tempFolder(t, 'ovr-player');
+  const folders = Object.fromEntries(
+    await Promise.all(
+      ['games', 'data', 'home', 'tmp', 'browser'].map(async (name) => {
+        await mkdir(path.join(player, name));
+        return [name, path.join(player, name)] as const;
+      }),
+    ),
+  );
+  const exe = path.join(folders.games ?? '', path.basename(executable('linux').file));
+  await copyFile(executable('linux').file, exe);
+  await chmod(exe, 0o755);
+  // The window's browser, with a debugging port the test reads the window through.
+  const browser = path.join(folders.browser ?? '', 'chromium');
+  await writeFile(browser, `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=0 "$@"\n`);
+  await chmod(browser, 0o755);
+  const feed = await loopbackServer(t, (_request, response) => response.writeHead(404).end());
+  const display = await startXvfb(t);
+
+  const child = spawn(exe, ['--render-review'], {
+    cwd: folders.games,
+    env: {
+      PATH: process.env.PATH,
+      HOME: folders.home,
+      TMPDIR: folders.tmp,
+      DISPLAY: display,
+      OVR_TAVRIN_DATA_DIR: folders.data,
+      OVR_TAVRIN_BROWSER: browser,
+      OVR_TAVRIN_FEED_URL: `${feed}/channels/public.json`,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  t.after(() => endProcessesNaming(player).then(() => {}));
+
+  const port = await withDeadline(60_000, 'The packaged launcher opened no window', (signal) =>
+    debuggingPort(path.join(folders.data ?? '', 'window-profile'), child, signal),
+  ).catch((error: unknown) => {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${errors}`);
+  });
+  const connection = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await withDeadline(20_000, 'The launcher page did not load', async (signal) => {
+      for (;;) {
+        const found = connection
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((entry) => entry.url().endsWith('/page/index.html'));
+        if (found) return found;
+        await pause(100, signal);
+      }
+    });
+    // The pushed state reached the page (the failed feed fetch shows as its notice) ...
+    await until(
+      page,
+      "document.querySelector('#notice')?.textContent?.startsWith('Updates unavailable.')",
+      30_000,
+    );
+    assert.equal(await page.evaluate('document.visibilityState'), 'visible');
+    // ... and the state record is the packaged build's own.
+    const state = (await page.evaluate('window.ovr.state()')) as {
+      version: string;
+      lastError: string;
+      settings: { installDir: unknown };
+    };
+    assert.equal(state.version, version);
+    assert.equal(state.settings.installDir, null);
+    assert.match(state.lastError, /^Updates unavailable\. /);
+
+    const unpacked = await unpackedFolder(folders.tmp ?? '');
+    assert.ok(unpacked.startsWith(path.join(folders.tmp ?? '', `ovr-tavrin-${process.getuid?.() ?? 0}`)));
+    await page.close();
+  } finally {
+    await connection.close().catch(() => {});
+  }
+  const code = await withDeadline(30_000, 'The packaged launcher did not quit', () => exited);
+  assert.equal(code, 0, errors);
+
+  // The review switch wrote nothing: no report folder anywhere the launcher could put one.
+  const written = await readdir(player, { recursive: true });
+  assert.deepEqual(
+    written.filter((entry) => /render-review|test-data/.test(entry)),
+    [],
+  );
+  assert.deepEqual((await readdir(folders.games ?? '')).sort(), [path.basename(exe)]);
+  await withDeadline(10_000, 'A process of the packaged launcher stayed behind', async (signal) => {
+    while ((await processesNaming(player)).length > 0) await pause(100, signal);
+  }).catch(async (error: unknown) => {
+    assert.fail(`${String(error)}: ${(await processesNaming(player)).join('\n')}`);
+  });
+});
+
+/** Starts a private X display for the window; returns its name (":<number>"). */
+async function startXvfb(t: { after(fn: () => unknown): void }): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  t.after(() => {
+    xvfb.kill('SIGTERM');
+  });
+  const number = await withDeadline(20_000, 'Xvfb reported no display', (signal) =>
+    firstLine(xvfb.stdio[3] as Readable, signal),
+  );
+  return `:${number}`;
+}
+
+function firstLine(stream: Readable, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    stream.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        signal.removeEventListener('abort', onAbort);
+        resolve(text.split('\n')[0]?.trim() ?? '');
+      }
+    });
+  });
+}
+
+/** The port the window's browser listens on, once it has written it into its profile. */
+async function debuggingPort(profile: string, child: ChildProcess, signal: AbortSignal): Promise<number> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The packaged launcher ended with ${child.exitCode}`);
+    const text = await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const port = Number.parseInt(text.split('\n')[0] ?? '', 10);
+    if (port > 0 && text.includes('\n')) return port;
+    await pause(100, signal);
+  }
+}
+
+async function unpackedFolder(tmp: string): Promise<string> {
+  const privateFolder = path.join(tmp, `ovr-tavrin-${process.getuid?.() ?? 0}`);
+  const entries = (await readdir(privateFolder)).filter((name) => name.startsWith('resources-'));
+  assert.equal(entries.length, 1, 'one unpacked resources folder');
+  return path.join(privateFolder, entries[0] ?? '');
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    signal.throwIfAborted();
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+async function processesNaming(folder: string): Promise<string[]> {
+  return (await readProcessTable('/proc'))
+    .filter((entry) => entry.pid !== process.pid && entry.commandLine.includes(folder))
+    .map((entry) => `${entry.pid} ${entry.commandLine.slice(0, 200)}`);
+}
