@@ -120,7 +120,7 @@ text_member sha256 && hex64 "$member_value" || refuse "Invalid update job"
 expected_sha=$(lower "$member_value")
 text_member originalSha256 && hex64 "$member_value" || refuse "Invalid update job"
 original_sha=$(lower "$member_value")
-text_member dataDir && [ -n "$member_value" ] || refuse "Invalid update job"
+text_member dataDir && case $member_value in /*) true ;; *) false ;; esac || refuse "Invalid update job"
 data_dir=$member_value
 require_visible=false
 if member requireVisibleWindow; then
@@ -131,10 +131,9 @@ fi
 # Paths are compared after resolving links, so a link inside the data folder cannot carry a job
 # or a download in from elsewhere.
 
-case $data_dir in /*) ;; *) refuse "Update job escaped its directory" ;; esac
+own_dir=$(cd -- "$(dirname -- "$0")" && pwd -P) || refuse "Update helper runtime mismatch"
 updates_root=$(realpath -m -- "$data_dir/launcher-updates") || refuse "Update job escaped its directory"
 job_real=$(realpath -e -- "$job_file") || refuse "Update job escaped its directory"
-own_dir=$(cd -- "$(dirname -- "$0")" && pwd -P) || refuse "Update helper runtime mismatch"
 jobs_root=$updates_root/jobs
 job_below=${job_real#"$updates_root"/}
 if [ "$job_below" != "$job_real" ] &&

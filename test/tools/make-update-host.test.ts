@@ -33,7 +33,13 @@ function peImage(bytes: Buffer): {
   const pe = bytes.readUInt32LE(0x3c);
   assert.equal(bytes.toString('latin1', pe, pe + 4), 'PE\0\0');
   const optional = pe + 24;
-  const imports = ['KERNEL32.dll', 'SHELL32.dll', 'CreateProcessW', 'CommandLineToArgvW', 'GetModuleFileNameW'];
+  const imports = [
+    'KERNEL32.dll',
+    'SHELL32.dll',
+    'CreateProcessW',
+    'CommandLineToArgvW',
+    'GetModuleFileNameW',
+  ];
   return {
     machine: bytes.readUInt16LE(pe + 4),
     timeStamp: bytes.readUInt32LE(pe + 8),

@@ -134,18 +134,21 @@ test('Start-LauncherUpdate.exe — starts PowerShell hidden on the script beside
     assert.equal(exit, 0, job);
     assert.equal(creations.length, 1, job);
     const [creation] = creations;
-    assert.deepEqual({ ...creation, commandLine: '' }, {
-      application: POWERSHELL,
-      commandLine: '',
-      directory: OWN_FOLDER,
-      flags: CREATE_NO_WINDOW | DETACHED_PROCESS | CREATE_BREAKAWAY_FROM_JOB,
-      inheritHandles: false,
-      ownAttributes: false,
-      environment: false,
-      startupSize: true,
-      startupFlags: 1,
-      showWindow: 0,
-    });
+    assert.deepEqual(
+      { ...creation, commandLine: '' },
+      {
+        application: POWERSHELL,
+        commandLine: '',
+        directory: OWN_FOLDER,
+        flags: CREATE_NO_WINDOW | DETACHED_PROCESS | CREATE_BREAKAWAY_FROM_JOB,
+        inheritHandles: false,
+        ownAttributes: false,
+        environment: false,
+        startupSize: true,
+        startupFlags: 1,
+        showWindow: 0,
+      },
+    );
     assert.deepEqual(splitCommandLine(creation?.commandLine ?? ''), [
       POWERSHELL,
       '-NoProfile',
@@ -177,7 +180,14 @@ test('Start-LauncherUpdate.exe — starts inside the job object when breaking aw
 });
 
 test('Start-LauncherUpdate.exe — refuses anything but one job file path, before starting anything', async () => {
-  for (const args of [[], ['a.json', 'b.json'], [''], ['C:\\a"b.json'], ['C:\\a\nb.json'], ['C:\\a\tb.json']]) {
+  for (const args of [
+    [],
+    ['a.json', 'b.json'],
+    [''],
+    ['C:\\a"b.json'],
+    ['C:\\a\nb.json'],
+    ['C:\\a\tb.json'],
+  ]) {
     assert.deepEqual(await runHost('start', args), { creations: [], exit: 2 }, JSON.stringify(args));
   }
 });
