@@ -41,6 +41,12 @@ esac
   refuse "Cannot validate argument on parameter 'ReadyTimeoutSeconds'"
 
 now_ms() { date +%s%3N; }
+# Milliseconds of a clock that a change of the system time does not move, for the waits.
+uptime_ms() {
+  read -r uptime_text _ </proc/uptime
+  # "12345.67": the leading 1 keeps a fraction such as "05" from reading as an octal number.
+  printf '%s' "$((${uptime_text%.*} * 1000 + 1${uptime_text#*.}0 - 1000))"
+}
 utc_time() { date -u +%Y-%m-%dT%H:%M:%S.%7NZ; }
 new_uuid() { cat /proc/sys/kernel/random/uuid; }
 lower() { printf '%s' "$1" | tr 'A-F' 'a-f'; }
@@ -244,8 +250,8 @@ stop_new_launcher() {
       esac
     fi
   done
-  stop_deadline=$(($(now_ms) + 5000))
-  while alive "$1" && [ "$(executable_of "$1")" = "$target" ] && [ "$(now_ms)" -lt "$stop_deadline" ]; do
+  stop_deadline=$(($(uptime_ms) + 5000))
+  while alive "$1" && [ "$(executable_of "$1")" = "$target" ] && [ "$(uptime_ms)" -lt "$stop_deadline" ]; do
     sleep 0.05
   done
 }
@@ -286,9 +292,9 @@ give_up() {
 # --- The launcher quits ----------------------------------------------------------------------
 
 wait_for_exit() {
-  exit_deadline=$(($(now_ms) + EXIT_WAIT_MS))
+  exit_deadline=$(($(uptime_ms) + EXIT_WAIT_MS))
   while alive "$1"; do
-    [ "$(now_ms)" -lt "$exit_deadline" ] || return 1
+    [ "$(uptime_ms)" -lt "$exit_deadline" ] || return 1
     sleep 0.1
   done
 }
@@ -330,7 +336,7 @@ start_detached "$target" --after-update
 new_pid=$started_pid
 
 ready_file=$job_file.ready
-ready_deadline=$(($(now_ms) + ready_timeout * 1000))
+ready_deadline=$(($(uptime_ms) + ready_timeout * 1000))
 while :; do
   if [ -f "$ready_file" ] && ready_text=$(tr -d ' \t\r\n' <"$ready_file" 2>/dev/null); then
     ready_version=$(printf '%s' "$ready_text" | sed -n 's/^{.*"version":"\([0-9.]*\)".*}$/\1/p')
@@ -346,6 +352,6 @@ while :; do
       exit 0
     fi
   fi
-  [ "$(now_ms)" -lt "$ready_deadline" ] || give_up "Updated launcher did not report ready"
+  [ "$(uptime_ms)" -lt "$ready_deadline" ] || give_up "Updated launcher did not report ready"
   sleep "$READY_POLL_SECONDS"
 done

@@ -175,11 +175,15 @@ export interface ApplyRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
 }
 
-/** Starts `apply-launcher-update.sh` from `scriptDir` on `job`, with a short ready timeout. */
+/**
+ * Starts `apply-launcher-update.sh` from `scriptDir` on `job`. The ready timeout is short by
+ * default, for the updates that must fail by it; one that should succeed passes a long one, which
+ * costs nothing since the script ends at the ready file.
+ */
 export function startApply(
   rig: UpdateRig,
   job: string,
-  { readyTimeout = '3', scriptDir = HELPER_SOURCES }: { readyTimeout?: string; scriptDir?: string } = {},
+  { readyTimeout = '5', scriptDir = HELPER_SOURCES }: { readyTimeout?: string; scriptDir?: string } = {},
 ): ApplyRun {
   const child = spawn('/bin/sh', [path.join(scriptDir, 'apply-launcher-update.sh'), job, readyTimeout], {
     env: { ...process.env, OVR_TAVRIN_STANDIN_DIR: rig.steering },

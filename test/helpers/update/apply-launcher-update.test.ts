@@ -70,7 +70,7 @@ for (const place of ['jobs', 'runtime'] as const) {
     const rig = await updateRig(t, { new: 'ready' });
     const scriptDir = place === 'runtime' ? await installRuntime(rig, RUNTIME_ID) : HELPER_SOURCES;
     const job = await writeJob(rig, {}, place === 'runtime' ? path.join(scriptDir, 'jobs') : undefined);
-    const run = startApply(rig, job, { scriptDir });
+    const run = startApply(rig, job, { scriptDir, readyTimeout: '120' });
 
     const outcome = await run.exited;
     assert.deepEqual(outcome, { code: 0, signal: null, stderr: '' });
@@ -118,7 +118,7 @@ for (const place of ['jobs', 'runtime'] as const) {
 test('apply-launcher-update.sh — takes a digest in any case and a launcher that needs no visible window', async (t) => {
   const rig = await updateRig(t, { new: 'minimized' });
   const job = await writeJob(rig, { sha256: rig.newSha.toUpperCase(), requireVisibleWindow: false });
-  assert.equal((await runApply(rig, job)).code, 0);
+  assert.equal((await runApply(rig, job, { readyTimeout: '120' })).code, 0);
   assert.equal(await sha256(rig.target), rig.newSha);
   const result = await readJson<{ visibleWindowVerified: boolean }>(`${job}.result`);
   assert.equal(result.visibleWindowVerified, false, 'a minimised window is not a verified one');
@@ -319,7 +319,7 @@ test('apply-launcher-update.sh — a result file that cannot be written is noted
   // A folder in the place of the last result: it cannot be replaced by a file.
   await mkdir(path.join(rig.updates, 'last-result.json', 'occupied'), { recursive: true });
 
-  assert.equal((await runApply(rig, job)).code, 0);
+  assert.equal((await runApply(rig, job, { readyTimeout: '120' })).code, 0);
   assert.equal(await sha256(rig.target), rig.newSha);
   assert.equal((await readJson<{ status: string }>(`${job}.result`)).status, 'updated');
   const warning = await readFile(`${job}.journal-warning`, 'utf8');
