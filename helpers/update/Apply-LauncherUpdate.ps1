@@ -25,6 +25,7 @@ $ErrorActionPreference = 'Stop'
 $JobMaxAgeMs = 600000
 # A job dated this far ahead of the clock is not taken either: it would stay valid too long.
 $JobMaxAheadMs = 60000
+$JobMaxBytes = 65536
 # How long the launcher and then its portable parent may take to exit.
 $ExitWaitMs = 60000
 # Ready file checks while the new launcher starts.
@@ -171,6 +172,8 @@ try {
   # 1-2. The job.
   $jobPath = [System.IO.Path]::GetFullPath($JobFile)
   try {
+    # A job is a few hundred bytes; anything much larger is not one.
+    if ((New-Object System.IO.FileInfo($jobPath)).Length -gt $JobMaxBytes) { throw 'Invalid update job' }
     $job = [System.IO.File]::ReadAllText($jobPath, $Utf8NoBom) | ConvertFrom-Json
   } catch {
     throw 'Invalid update job'

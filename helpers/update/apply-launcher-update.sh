@@ -74,7 +74,12 @@ json_text() { printf '"%s"' "$(printf '%s' "$1" | tr '\n\r\t' '   ' | sed 's/\\/
 # Anything else, and any text value with an escape in it, is not read at all: a value that
 # cannot be read exactly must not become a path.
 
+# A job is a few hundred bytes; anything much larger is not one.
+JOB_MAX_BYTES=65536
+
 job_file=$(absolute "$job_arg")
+[ -f "$job_file" ] && [ "$(stat -c %s -- "$job_file" 2>/dev/null)" -le "$JOB_MAX_BYTES" ] 2>/dev/null ||
+  refuse "Invalid update job"
 job_text=$(cat -- "$job_file" 2>/dev/null) || refuse "Invalid update job"
 [ "$(printf '%s\n' "$job_text" | sed -n '1p')" = '{' ] || refuse "Invalid update job"
 [ "$(printf '%s\n' "$job_text" | sed -n '$p')" = '}' ] || refuse "Invalid update job"
@@ -95,9 +100,10 @@ text_member() {
   member_value=${member_value#\"}
   member_value=${member_value%\"}
 }
+# A whole number of at most 15 digits, well inside the shell's arithmetic.
 number_member() {
   member "$1" || return 1
-  case $member_value in '' | *[!0-9]* | 0?*) return 1 ;; esac
+  case $member_value in '' | *[!0-9]* | 0?* | ????????????????*) return 1 ;; esac
 }
 hex64() { printf '%s' "$1" | LC_ALL=C grep -Eqx '[0-9a-fA-F]{64}'; }
 

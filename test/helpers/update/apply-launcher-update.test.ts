@@ -291,6 +291,36 @@ for (const { name, message, prepare } of refusals) {
   });
 }
 
+for (const who of ['launcher', 'portable parent'] as const) {
+  test(`apply-launcher-update.sh — waits for the ${who} to exit before it swaps`, async (t) => {
+    const rig = await updateRig(t, { old: 'hidden', new: 'ready' });
+    // The old launcher still running from the installed executable itself.
+    const running = spawn(rig.target, [], {
+      env: { ...process.env, OVR_TAVRIN_STANDIN_DIR: rig.steering },
+      stdio: 'ignore',
+    });
+    t.after(() => running.kill('SIGKILL'));
+    await until(async () => (await launcherStarts(rig)).length === 1, 'the running launcher');
+    const job = await writeJob(rig, who === 'launcher' ? { pid: running.pid } : { parentPid: running.pid });
+    const run = startApply(rig, job, { readyTimeout: '120' });
+
+    await until(() => exists(`${job}.armed`), 'the armed file');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await sha256(rig.target), rig.oldSha, 'nothing is swapped while it runs');
+    assert.equal(await exists(`${rig.target}.previous`), false);
+    running.kill('SIGKILL');
+    assert.equal((await run.exited).code, 0);
+    assert.equal(await sha256(rig.target), rig.newSha);
+    assert.deepEqual(
+      (await launcherStarts(rig)).map((start) => [start.version, start.args]),
+      [
+        [OLD_VERSION, []],
+        [NEW_VERSION, ['--after-update']],
+      ],
+    );
+  });
+}
+
 test('apply-launcher-update.sh — an executable changed by hand is not swapped and not reopened', async (t) => {
   const rig = await updateRig(t, { old: 'exit' });
   const job = await writeJob(rig);
