@@ -63,7 +63,9 @@ export async function prepareUpdateHelpers(
   dataDir: string,
   { payload }: { payload?: HelperPayload } = {},
 ): Promise<HelperRuntime> {
-  return writeHelperRuntime(dataDir, payload ?? (bundledPayload ??= loadHelperPayload()));
+  if (payload !== undefined) return writeHelperRuntime(dataDir, payload);
+  bundledPayload ??= loadHelperPayload();
+  return writeHelperRuntime(dataDir, bundledPayload);
 }
 
 export interface UpdateJobRequest {
