@@ -6,8 +6,10 @@
  * The steering folder `OVR_TAVRIN_STANDIN_DIR` holds `<version>.json` with the version's
  * behaviour (`mode`, default "exit"), and receives one line in `starts.jsonl` per start, with what
  * the start was given. Modes:
- * - "ready": acknowledges a receipt with a visible window, as the new launcher does, then exits;
- * - "minimized": acknowledges with a minimised window, then keeps running;
+ * - "ready": keeps the earlier update result and acknowledges its receipt with a visible window
+ *   through the launcher's own receipt functions, as the new launcher does at start-up, then exits;
+ * - "minimized": writes a ready file that reports a minimised window (which the launcher's own
+ *   acknowledgement refuses to write), then keeps running;
  * - "exit": exits at once with code 1;
  * - "hidden": keeps running and never acknowledges;
  * - "game": starts a game-like process of its own (a `sleep` named after the steering folder),
@@ -18,6 +20,7 @@ import { spawn } from 'node:child_process';
 import { appendFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, readJson } from '../../lib/common/files.js';
+import { acknowledgeUpdate, preservePreviousUpdateResult } from '../../lib/self-update/update-job.js';
 
 export type LauncherMode = 'ready' | 'minimized' | 'exit' | 'hidden' | 'game' | 'kill-helper';
 
@@ -69,18 +72,18 @@ async function main(): Promise<void> {
   }
   await appendFile(path.join(steering, 'starts.jsonl'), `${JSON.stringify(start)}\n`);
 
-  const acknowledge = (minimized: boolean): Promise<void> =>
-    receipt
-      ? atomicJson(`${receipt}.ready`, {
-          version,
-          pid,
-          time: Date.now(),
-          ui: { visible: true, minimized, focused: !minimized },
-        })
-      : Promise.resolve();
   switch (mode) {
     case 'ready':
-      await acknowledge(false);
+      if (receipt && start.dataDir) {
+        await preservePreviousUpdateResult(start.dataDir, receipt, version);
+        await acknowledgeUpdate(
+          start.dataDir,
+          receipt,
+          version,
+          { visible: true, minimized: false, focused: true },
+          { pid },
+        );
+      }
       return;
     case 'exit':
       process.exitCode = 1;
@@ -91,7 +94,14 @@ async function main(): Promise<void> {
       return;
     }
     case 'minimized':
-      await acknowledge(true);
+      if (receipt) {
+        await atomicJson(`${receipt}.ready`, {
+          version,
+          pid,
+          time: Date.now(),
+          ui: { visible: true, minimized: true, focused: false },
+        });
+      }
       break;
     case 'hidden':
     case 'game':

@@ -346,15 +346,18 @@ test('apply-launcher-update.sh — an executable changed by hand is not swapped 
 test('apply-launcher-update.sh — a result file that cannot be written is noted and the update stands', async (t) => {
   const rig = await updateRig(t, { new: 'ready' });
   const job = await writeJob(rig);
-  // A folder in the place of the last result: it cannot be replaced by a file.
-  await mkdir(path.join(rig.updates, 'last-result.json', 'occupied'), { recursive: true });
+  // A folder in the place of the job's result: it cannot be replaced by a file.
+  await mkdir(path.join(`${job}.result`, 'occupied'), { recursive: true });
 
   assert.equal((await runApply(rig, job, { readyTimeout: '120' })).code, 0);
   assert.equal(await sha256(rig.target), rig.newSha);
-  assert.equal((await readJson<{ status: string }>(`${job}.result`)).status, 'updated');
+  assert.equal(
+    (await readJson<{ status: string }>(path.join(rig.updates, 'last-result.json'))).status,
+    'updated',
+  );
   const warning = await readFile(`${job}.journal-warning`, 'utf8');
   assert.equal(warning.split('\n').length, 2, 'one line for the one failed file');
-  assert.match(warning, /last-result\.json/);
+  assert.match(warning, /\.json\.result/);
   assert.deepEqual(await temporaryLeftovers(rig.root), []);
 });
 
