@@ -12,12 +12,13 @@
  *   acknowledgement refuses to write), then keeps running;
  * - "exit": exits at once with code 1;
  * - "hidden": keeps running and never acknowledges;
- * - "game": starts a game-like process of its own (a `sleep` named after the steering folder),
+ * - "game": starts a game-like process of its own (a `sleep` named after the steering folder) and
+ *   a copy of its own executable in the temporary folder (as a portable build unpacks itself),
  *   then keeps running and never acknowledges;
  * - "kill-helper": kills the helper named in the receipt's armed file at once, then exits.
  */
 import { spawn } from 'node:child_process';
-import { appendFile, readFile } from 'node:fs/promises';
+import { appendFile, chmod, copyFile, mkdir, readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, readJson } from '../../lib/common/files.js';
 import { acknowledgeUpdate, preservePreviousUpdateResult } from '../../lib/self-update/update-job.js';
@@ -38,8 +39,9 @@ export interface LauncherStart {
   receipt: string | null;
   dataDir: string | null;
   skipSelfUpdate: string | null;
-  /** The process id of the game-like child, in mode "game". */
+  /** The process ids of the game-like child and of the copy in the temporary folder, in mode "game". */
   gamePid?: number;
+  copyPid?: number;
 }
 
 /** The name the game-like child runs under, so the test can find it and end it. */
@@ -47,10 +49,22 @@ export function gameName(steering: string): string {
   return path.join(steering, 'game');
 }
 
+/** Marks the copy a launcher runs from the temporary folder; it only keeps running. */
+const COPY_ROLE = 'OVR_TAVRIN_STANDIN_COPY';
+
+function keepRunning(): void {
+  // Like a launcher whose window never came up, until it is stopped.
+  setInterval(() => {}, 1 << 30);
+}
+
 async function main(): Promise<void> {
   const [version = '', ...args] = process.argv.slice(2);
   const steering = process.env.OVR_TAVRIN_STANDIN_DIR;
   if (!steering) throw new Error('OVR_TAVRIN_STANDIN_DIR is not set');
+  if (process.env[COPY_ROLE] === '1') {
+    keepRunning();
+    return;
+  }
   const { mode } = await readJson<LauncherSteering>(path.join(steering, `${version}.json`), {
     mode: 'exit',
   });
@@ -69,6 +83,13 @@ async function main(): Promise<void> {
     const game = spawn('sleep', ['600'], { argv0: gameName(steering), detached: true, stdio: 'ignore' });
     game.unref();
     if (game.pid !== undefined) start.gamePid = game.pid;
+    // The steering folder lies below the temporary folder, as an unpacked portable build does.
+    const copy = path.join(steering, 'unpacked', path.basename(await readlink(`/proc/${pid}/exe`)));
+    await mkdir(path.dirname(copy), { recursive: true });
+    await copyFile(`/proc/${pid}/exe`, copy);
+    await chmod(copy, 0o755);
+    const unpacked = spawn(copy, [], { env: { ...process.env, [COPY_ROLE]: '1' }, stdio: 'ignore' });
+    if (unpacked.pid !== undefined) start.copyPid = unpacked.pid;
   }
   await appendFile(path.join(steering, 'starts.jsonl'), `${JSON.stringify(start)}\n`);
 
@@ -107,8 +128,7 @@ async function main(): Promise<void> {
     case 'game':
       break;
   }
-  // Keeps running like a launcher whose window never came up, until it is stopped.
-  setInterval(() => {}, 1 << 30);
+  keepRunning();
 }
 
 await main();

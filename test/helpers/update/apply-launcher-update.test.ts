@@ -128,7 +128,7 @@ const failures: { name: string; mode: LauncherMode }[] = [
   { name: 'exits at once', mode: 'exit' },
   { name: 'never shows its window', mode: 'hidden' },
   { name: 'keeps its window minimised', mode: 'minimized' },
-  { name: 'never shows its window but started a game', mode: 'game' },
+  { name: 'never shows its window but unpacked a copy and started a game', mode: 'game' },
 ];
 
 for (const { name, mode } of failures) {
@@ -171,10 +171,14 @@ for (const { name, mode } of failures) {
     };
     assert.deepEqual(await compactRecord(`${job}.result`), result);
     assert.deepEqual(await compactRecord(path.join(rig.updates, 'last-result.json')), result);
-    assert.equal(processAlive(updated?.pid ?? 0), false, 'the new launcher was stopped');
-    if (updated?.gamePid !== undefined) {
-      assert.equal(processAlive(updated.gamePid), true, 'a game the new launcher started is left alone');
-      process.kill(updated.gamePid, 'SIGKILL');
+    // Stopped processes may stay zombies for a moment until their new parent reaps them.
+    await until(async () => !processAlive(updated?.pid), 'the new launcher to be stopped');
+    if (mode === 'game') {
+      const { copyPid, gamePid } = updated ?? {};
+      assert.ok(copyPid !== undefined && gamePid !== undefined, 'the copy and the game were started');
+      await until(async () => !processAlive(copyPid), 'its copy in the temporary folder to be stopped');
+      assert.equal(processAlive(gamePid), true, 'a game the new launcher started is left alone');
+      process.kill(gamePid, 'SIGKILL');
     }
     assert.deepEqual(await temporaryLeftovers(rig.root), []);
   });
