@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { helperNames, helperPayloadName, LAUNCHER_PLATFORMS } from '../lib/self-update/launcher-platform.js';
 
 /** The helper sources of both platforms, and the committed build of the Windows host. */
 export const UPDATE_HELPERS = path.resolve(
@@ -17,16 +18,11 @@ export const UPDATE_HELPERS = path.resolve(
   'update',
 );
 
-/** The Windows pair: the apply script and the native host that starts it hidden. */
-export const WINDOWS_HELPERS = ['Apply-LauncherUpdate.ps1', 'Start-LauncherUpdate.exe'] as const;
-/** The Linux pair: the apply script and the host that detaches it. */
-export const LINUX_HELPERS = ['apply-launcher-update.sh', 'start-launcher-update.sh'] as const;
-
-/** The payload files the build writes below `dist/app/`, with the pair each one carries. */
-export const PAYLOADS = [
-  { file: 'update-helper-payload.json', helpers: WINDOWS_HELPERS },
-  { file: 'update-helper-payload-linux.json', helpers: LINUX_HELPERS },
-] as const;
+/** The payload files the build writes below `dist/app/`, with the helper pair each one carries. */
+export const PAYLOADS = LAUNCHER_PLATFORMS.map((platform) => ({
+  file: helperPayloadName(platform),
+  helpers: helperNames(platform),
+}));
 
 export interface PayloadEntry {
   sha256: string;
