@@ -37,6 +37,11 @@ export interface RunMode {
   packaged: boolean;
   /** The application root: the project root, or the resources folder of a packaged build. */
   root: string;
+  /**
+   * The portable executable a packaged build runs from, as the packaging hands it over; null in
+   * development runs. Replacing the launcher needs it: it is the file the update swaps.
+   */
+  portable: string | null;
 }
 
 /**
@@ -48,8 +53,23 @@ export function detectRunMode(execPath = process.execPath): RunMode {
     .basename(execPath)
     .toLowerCase()
     .replace(/\.exe$/, '');
-  if (executable !== 'node') return { packaged: true, root: path.join(path.dirname(execPath), 'resources') };
-  return { packaged: false, root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..') };
+  if (executable !== 'node') {
+    return { packaged: true, root: path.join(path.dirname(execPath), 'resources'), portable: null };
+  }
+  return {
+    packaged: false,
+    root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'),
+    portable: null,
+  };
+}
+
+/**
+ * Whether the launcher looks for and applies its own updates by itself: only a packaged build that
+ * runs from its portable executable, and not when `OVR_TAVRIN_SKIP_SELF_UPDATE` is "1" (set when a
+ * failed update reopened this launcher, so the same release is not tried again at once).
+ */
+export function automaticSelfUpdate(mode: RunMode, env: NodeJS.ProcessEnv = process.env): boolean {
+  return mode.packaged && mode.portable !== null && env.OVR_TAVRIN_SKIP_SELF_UPDATE !== '1';
 }
 
 /**

@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
+  automaticSelfUpdate,
   developmentInputs,
   memoryCeilingMiB,
   readLauncherConfig,
@@ -130,26 +131,52 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     OVR_TAVRIN_ATLAS_PREVIEW: '1',
   };
   const root = await tempFolder(t, 'ovr-config');
-  assert.deepEqual(developmentInputs({ packaged: false, root }, env), {
+  assert.deepEqual(developmentInputs({ packaged: false, root, portable: null }, env), {
     publicKeyFile: path.resolve('keys/public.pem'),
     engineDir: '/tmp/engine',
     helpersDir: '/tmp/helpers',
     demonstration: true,
     atlasPreview: true,
   });
-  assert.deepEqual(developmentInputs({ packaged: false, root }, {}), {
+  assert.deepEqual(developmentInputs({ packaged: false, root, portable: null }, {}), {
     publicKeyFile: null,
     engineDir: null,
     helpersDir: null,
     demonstration: false,
     atlasPreview: false,
   });
-  const packaged = { packaged: true, root };
-  assert.deepEqual(developmentInputs(packaged, env), developmentInputs({ packaged: false, root }, {}));
+  const packaged = { packaged: true, root, portable: null };
+  assert.deepEqual(
+    developmentInputs(packaged, env),
+    developmentInputs({ packaged: false, root, portable: null }, {}),
+  );
 
   // A packaged build reads its shipped key whatever file a development input names.
   await writeFile(path.join(root, 'pack-public-key.pem'), 'shipped');
   await writeFile(path.join(root, 'other.pem'), 'other');
   assert.equal(await readPublicKey(packaged, path.join(root, 'other.pem')), 'shipped');
-  assert.equal(await readPublicKey({ packaged: false, root }, path.join(root, 'other.pem')), 'other');
+  assert.equal(
+    await readPublicKey({ packaged: false, root, portable: null }, path.join(root, 'other.pem')),
+    'other',
+  );
+});
+
+test('automaticSelfUpdate — only a packaged build from its portable executable, unless switched off', () => {
+  const portable = '/opt/ovr/Ovr-Tavrin-0.1.36-Linux';
+  const cases: Array<[packaged: boolean, portable: string | null, skip: string | undefined, on: boolean]> = [
+    [true, portable, undefined, true],
+    [true, portable, '0', true],
+    [true, portable, '1', false],
+    [true, null, undefined, false],
+    [false, portable, undefined, false],
+    [false, null, undefined, false],
+  ];
+  for (const [packaged, file, skip, on] of cases) {
+    const env = skip === undefined ? {} : { OVR_TAVRIN_SKIP_SELF_UPDATE: skip };
+    assert.equal(
+      automaticSelfUpdate({ packaged, root: '/opt/ovr', portable: file }, env),
+      on,
+      `${packaged} ${file} ${skip}`,
+    );
+  }
 });

@@ -254,3 +254,20 @@ test('protect and unprotect — the bytes travel as Base64 on standard input; an
     });
   }
 });
+
+test('startUpdateHelper — the native host is started detached on the job file alone', async () => {
+  const started: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
+  const platform = createWindowsPlatform({
+    env: LAUNCHER_ENV,
+    run: () => assert.fail('nothing waits for the helper host'),
+    start: async (file, args, { env }) => {
+      started.push({ file, args, env });
+    },
+  });
+  const host =
+    'C:\\Users\\Quinlan\\AppData\\Roaming\\Ovr Tavrin\\launcher-updates\\runtime\\ab\\Start-LauncherUpdate.exe';
+  const job =
+    'C:\\Users\\Quinlan\\AppData\\Roaming\\Ovr Tavrin\\launcher-updates\\runtime\\ab\\jobs\\x y.json';
+  await platform.startUpdateHelper(host, job);
+  assert.deepEqual(started, [{ file: host, args: [job], env: LAUNCHER_ENV }]);
+});
