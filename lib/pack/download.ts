@@ -5,8 +5,7 @@
  * with retries, reuse of verified staged files after an interruption, and the `downloading`
  * progress records. Nothing here writes outside the staging folder.
  */
-import { createHash } from 'node:crypto';
-import { type FileHandle, mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../common/deadline.js';
@@ -17,11 +16,11 @@ import { stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
 import {
   discardStreamBody,
-  readStreamBody,
   type StreamGetOptions,
   type StreamResponse,
   streamGet,
 } from '../common/stream-get.js';
+import { writeVerifiedBody } from '../common/verified-body.js';
 import { allowedUrl, type PackFile } from './manifest.js';
 
 /** Time limit of one download attempt: its requests and its body together. */
@@ -38,8 +37,6 @@ const WORKERS = 4;
 const ATTEMPTS = 3;
 /** Waits before the second and the third attempt. */
 const RETRY_WAITS_MS = [250, 500] as const;
-/** Pieces of a body are gathered up to this size before one write, so a write is not a chunk. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Failures that another attempt cannot cure: the bytes or the declared length are wrong. */
 const FINAL_WORDS = ['verification', 'mismatch', 'exceeds'];
 /** A status from 400 to 419 in parentheses: the request itself is refused. */
@@ -118,7 +115,16 @@ export async function download(
       throw error;
     });
     try {
-      await streamVerified(file, response, handle, signal, options.bytes);
+      await writeVerifiedBody(response, handle, file, {
+        signal,
+        onBytes: options.bytes,
+        tooLarge: () => downloadError('Download exceeds expected size', { path: file.path, url: file.url }),
+        failed: () =>
+          downloadError(`Downloaded file failed verification: ${file.path}`, {
+            path: file.path,
+            url: file.url,
+          }),
+      });
     } finally {
       await handle.close();
     }
@@ -149,50 +155,6 @@ async function finalResponse(
 
 /** Pack files are taken byte for byte as published: no content coding is accepted. */
 const IDENTITY = { 'accept-encoding': 'identity' };
-
-async function streamVerified(
-  file: PackFile,
-  response: StreamResponse,
-  handle: FileHandle,
-  signal: AbortSignal,
-  onBytes: ((length: number) => void) | undefined,
-): Promise<void> {
-  const hash = createHash('sha256');
-  let count = 0;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    const pieces = pending;
-    pending = [];
-    pendingBytes = 0;
-    await handle.writev(pieces);
-  };
-
-  await readStreamBody(
-    response,
-    (chunk) => {
-      count += chunk.byteLength;
-      if (count > file.size) {
-        throw downloadError('Download exceeds expected size', { path: file.path, url: file.url });
-      }
-      hash.update(chunk);
-      onBytes?.(chunk.byteLength);
-      pending.push(chunk);
-      pendingBytes += chunk.byteLength;
-      // Only a full batch makes the body wait, for its write.
-      return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
-    },
-    signal,
-  );
-  await flush();
-  if (count !== file.size || hash.digest('hex') !== file.sha256) {
-    throw downloadError(`Downloaded file failed verification: ${file.path}`, {
-      path: file.path,
-      url: file.url,
-    });
-  }
-}
 
 /** Waits `ms` unless `signal` fires first, in which case it fails with the signal's reason. */
 export type RetryWait = (ms: number, signal: AbortSignal) => Promise<void>;

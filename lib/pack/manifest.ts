@@ -1,13 +1,16 @@
 /**
- * The pack manifest: the pack release use of the signed envelope, every rule of the manifest and
- * the URL policy of pack and launcher downloads. It keeps no state and touches no file.
+ * The pack manifest: the pack release use of the signed envelope and every rule of the manifest;
+ * it also hands on the URL policy of downloads (common/url-policy.ts). It keeps no state and
+ * touches no file.
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { type EnvelopeUse, openEnvelope, type SignedEnvelope, sealEnvelope } from '../common/envelope.js';
 import { checkedPath } from '../common/files.js';
-import { HOME_NETWORK_PREFIX } from '../common/pack-server.js';
 import { isRecord } from '../common/records.js';
+
+// The URL policy is shared with the launcher's own downloads; pack callers keep finding it here.
+export { allowedUrl } from '../common/url-policy.js';
 
 /** The pack release use of the envelope. */
 export const PACK_ENVELOPE: EnvelopeUse = {
@@ -94,8 +97,6 @@ const PACK_VERSION = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
 const LOADER_VERSION = /^\d+\.\d+\.\d+$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SERVER_ADDRESS = /^[A-Za-z0-9._:-]{1,253}$/;
-const LAST_IPV4_NUMBER = /^\d{1,3}$/;
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Any absolute folder serves for the path rules, which are pure text checks below it. */
 const VALIDATION_ROOT = path.resolve(path.sep, 'instance');
@@ -239,33 +240,4 @@ function isPlainWebUrl(url: URL): boolean {
 
 function isPackManaged(file: string): boolean {
   return PLAYER_OPTIONS.has(file) || MANAGED_FOLDERS.some((folder) => file.startsWith(folder));
-}
-
-/**
- * The parsed URL when downloads may go to `input`: any `https` URL; `http` only to a loopback host
- * (127.0.0.1, localhost, [::1]) or, with `allowLan`, to a literal address of the home network.
- * Fails with the URL parser's error, "Credentials in download URLs are not supported" or "Pack
- * downloads require HTTPS". Ports are never restricted.
- */
-export function allowedUrl(input: string, allowLan = false): URL {
-  const url = new URL(input);
-  if (url.username !== '' || url.password !== '') {
-    throw new Error('Credentials in download URLs are not supported');
-  }
-  if (url.protocol === 'https:') return url;
-  if (
-    url.protocol === 'http:' &&
-    (LOOPBACK_HOSTS.has(url.hostname) || (allowLan && isHomeNetwork(url.hostname)))
-  ) {
-    return url;
-  }
-  throw new Error('Pack downloads require HTTPS');
-}
-
-/** The URL parser writes IPv4 hosts in canonical dotted form, so a text match is exact here. */
-function isHomeNetwork(hostname: string): boolean {
-  return (
-    hostname.startsWith(HOME_NETWORK_PREFIX) &&
-    LAST_IPV4_NUMBER.test(hostname.slice(HOME_NETWORK_PREFIX.length))
-  );
 }

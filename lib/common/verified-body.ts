@@ -1,0 +1,70 @@
+/**
+ * Writing a download to disk while proving it: every chunk is counted and hashed as it arrives, so
+ * the bytes are read from the network once and never read back, and a body that runs past its
+ * expected size is stopped at the chunk that crosses it, not after the transfer. Used by the pack
+ * downloads and the launcher's own download.
+ */
+import { createHash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { readStreamBody, type StreamResponse } from './stream-get.js';
+
+/** Pieces of a body are gathered up to this size before one write, so a write is not a chunk. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** What the body must be: exactly `size` bytes whose SHA-256 is `sha256` (lowercase hex). */
+export interface ExpectedBytes {
+  size: number;
+  sha256: string;
+}
+
+export interface VerifiedBodyOptions {
+  signal?: AbortSignal;
+  /** Called with the length of every chunk as it passes, before it is written. */
+  onBytes?: (length: number) => void;
+  /** The error when more than `size` bytes arrive; thrown at once, which ends the transfer. */
+  tooLarge: () => Error;
+  /** The error when the body ends with another length or another digest. */
+  failed: () => Error;
+}
+
+/**
+ * Streams `response`'s body into `handle` (at its current position) and completes once every byte
+ * is written and the whole matched `expected`. Fails with `tooLarge()`, `failed()`, the
+ * connection's own error or the signal's reason; what was written so far stays in the file, which
+ * the caller deletes.
+ */
+export async function writeVerifiedBody(
+  response: StreamResponse,
+  handle: FileHandle,
+  expected: ExpectedBytes,
+  { signal, onBytes, tooLarge, failed }: VerifiedBodyOptions,
+): Promise<void> {
+  const hash = createHash('sha256');
+  let count = 0;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const pieces = pending;
+    pending = [];
+    pendingBytes = 0;
+    await handle.writev(pieces);
+  };
+
+  await readStreamBody(
+    response,
+    (chunk) => {
+      count += chunk.byteLength;
+      if (count > expected.size) throw tooLarge();
+      hash.update(chunk);
+      onBytes?.(chunk.byteLength);
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      // Only a full batch makes the body wait, for its write.
+      return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
+    },
+    signal,
+  );
+  await flush();
+  if (count !== expected.size || hash.digest('hex') !== expected.sha256) throw failed();
+}
