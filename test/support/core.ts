@@ -45,7 +45,11 @@ export async function testCore(
   const config = await readLauncherConfig(mode.root, {});
   const quits: number[] = [];
   const core = new Core({
-    config: { ...config, feedUrl: 'http://127.0.0.1:9/unreachable.json' },
+    config: {
+      ...config,
+      feedUrl: 'http://127.0.0.1:9/unreachable.json',
+      launcherFeedUrl: 'http://127.0.0.1:9/launcher/latest.json',
+    },
     publicKey: makeKeyPair().publicKey,
     dataDir,
     mode,
