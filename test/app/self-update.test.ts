@@ -21,6 +21,7 @@ import { type TestCoreOptions, testCore } from '../support/core.js';
 import { waitFor } from '../support/launch-rig.js';
 import { type LauncherFeed, launcherFeed } from '../support/launcher-feed.js';
 import { bytesOf, releaseOf } from '../support/pack.js';
+import { openCorePage, textOf, until } from '../support/page-window.js';
 import { playableCore } from '../support/playable-core.js';
 import { alwaysRunning, startsAfterFirstProbe } from '../support/probes.js';
 import { makeKeyPair } from '../support/release.js';
@@ -361,4 +362,21 @@ test('deferred update — a release found while the game runs waits, and applies
       assert.deepEqual(core.launcherUpdate, { status: 'restarting', version: NEWER });
     }
   }
+});
+
+test('update button — in the real page a development run finds the launcher release and shows why it cannot apply it', async (t) => {
+  const { core, feed } = await coreFor(t, 'development');
+  feed.publish(NEWER, NEW_EXECUTABLE);
+  const { page } = await openCorePage(t, core);
+  await until(page, `document.getElementById('buildVersion').textContent !== ''`);
+  await core.publish();
+
+  await page.click('#updateButton');
+  await until(page, `document.getElementById('updateButton').textContent === 'Update now'`);
+  assert.equal(await textOf(page, '#updatesHint'), `Launcher ${NEWER} available`);
+  assert.equal(await textOf(page, '#updateStatus'), `Launcher ${NEWER} will update when Minecraft closes`);
+
+  await page.click('#updateButton');
+  await until(page, `document.getElementById('notice').textContent.includes('packaged')`);
+  assert.equal(await textOf(page, '#notice'), PORTABLE_ONLY);
 });
