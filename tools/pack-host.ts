@@ -1,7 +1,8 @@
 /**
  * A static pack server for development and tests: it serves a release tree (as `build-release`
- * lays it out, plus launcher and atlas files when present) on a loopback address with exactly the
- * pack server's endpoints. In production any static HTTPS host or CDN serves the same tree.
+ * lays it out, plus the launcher feed and executables and the atlas files when present) on a
+ * loopback address with exactly the pack server's endpoints. In production any static HTTPS host
+ * or CDN serves the same tree.
  *
  * Only the endpoint paths answer; each maps to one file of the tree, so nothing else of the folder
  * (keys, notes, temporary files) is ever served. Answers are 200 with the file's length, 404, or
@@ -33,6 +34,11 @@ const ENDPOINTS: Array<{
     fixed: true,
   },
   { pattern: /^\/launcher\/latest\.json$/, file: () => 'launcher/latest.json', type: 'application/json' },
+  {
+    pattern: /^\/launcher\/(Ovr-Tavrin-\d{1,5}\.\d{1,5}\.\d{1,5}-(?:Windows\.exe|Linux))$/,
+    file: (m) => `launcher/${m[1]}`,
+    type: 'application/octet-stream',
+  },
   {
     pattern: new RegExp(`^/atlas/index-(${SERVER_ID})\\.json$`),
     file: (m) => `atlas/index-${m[1]}.json`,

@@ -92,7 +92,7 @@ export async function buildRelease(input: ReleaseInput): Promise<BuiltRelease> {
 }
 
 /** The base URL with a final slash, if the launcher would download from it. */
-function objectBase(baseUrl: string): string {
+export function objectBase(baseUrl: string): string {
   const url = allowedUrl(baseUrl);
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }

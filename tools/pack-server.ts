@@ -10,10 +10,10 @@ const USAGE = `Usage: node dist/tools/pack-server.js <folder> [--port <n>] [--ho
 
 Serves the tree that build-release.js wrote (and launcher/, atlas/ files when present) with the
 pack server's endpoints only: /channels/public.json, /objects/<sha256>, /launcher/latest.json,
-/atlas/index-<server>.json, /atlas/regions/<server>/<x>/<z>/<level>, /atlas/tiles/<sha256>.bin
-and /atlas/voxel/. Loopback addresses only; in production any static HTTPS host or CDN serves the
-same tree. Point a development launcher at it with OVR_TAVRIN_FEED_URL=<url>channels/public.json.
-Stops on Ctrl+C.`;
+/launcher/Ovr-Tavrin-<version>-Windows.exe and -Linux, /atlas/index-<server>.json,
+/atlas/regions/<server>/<x>/<z>/<level>, /atlas/tiles/<sha256>.bin and /atlas/voxel/. Loopback
+addresses only; in production any static HTTPS host or CDN serves the same tree. Point a
+development launcher at it with OVR_TAVRIN_FEED_URL=<url>channels/public.json. Stops on Ctrl+C.`;
 
 await runCommand({
   usage: USAGE,

@@ -18,7 +18,12 @@ export {
   type LauncherRelease,
   MAX_LAUNCHER_BYTES,
 } from './launcher-record.js';
-export { type StagedLauncherUpdate, type StageOptions, stageLauncherUpdate } from './launcher-staging.js';
+export {
+  LAUNCHER_DOWNLOAD_TIMED_OUT,
+  type StagedLauncherUpdate,
+  type StageOptions,
+  stageLauncherUpdate,
+} from './launcher-staging.js';
 
 /** The launcher release use of the envelope. */
 export const LAUNCHER_ENVELOPE: EnvelopeUse = {

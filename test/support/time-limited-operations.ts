@@ -12,6 +12,13 @@ import { serverStatus } from '../../lib/engine/server-status.js';
 import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';
 import { DOWNLOAD_TIMED_OUT, download } from '../../lib/pack/download.js';
 import { fetchRelease, RELEASE_TIMED_OUT } from '../../lib/pack/updater.js';
+import {
+  fetchLauncherRelease,
+  LAUNCHER_DOWNLOAD_TIMED_OUT,
+  LAUNCHER_FEED_TIMED_OUT,
+  stageLauncherUpdate,
+} from '../../lib/self-update/launcher-release.js';
+import { launcherRecord } from './launcher-release.js';
 
 /** The loopback server that accepts every connection and never sends a byte. */
 export interface SilentServer {
@@ -89,6 +96,32 @@ export const TIME_LIMITED_OPERATIONS: Record<string, TimeLimitedOperation> = {
       }
     },
     expected: { message: DOWNLOAD_TIMED_OUT },
+  },
+  'launcher feed fetch': {
+    limitMs: LIMIT_MS,
+    run: ({ origin }) => fetchLauncherRelease(`${origin}/launcher/latest.json`, '', { timeoutMs: LIMIT_MS }),
+    expected: { message: LAUNCHER_FEED_TIMED_OUT },
+  },
+  'launcher download': {
+    limitMs: LIMIT_MS,
+    run: async ({ origin }) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ovr-time-limit-'));
+      try {
+        const release = launcherRecord({
+          platform: 'linux-x64',
+          url: `${origin}/launcher/Ovr-Tavrin-0.2.0-Linux`,
+        });
+        // An idle limit far beyond the test: only the download's deadline can end it.
+        return await stageLauncherUpdate(dataDir, release, '0.1.36', {
+          platform: 'linux-x64',
+          freeBytes: async () => Number.MAX_SAFE_INTEGER,
+          limits: { downloadMs: LIMIT_MS, idleMs: 600_000 },
+        });
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    expected: { message: LAUNCHER_DOWNLOAD_TIMED_OUT },
   },
   'server status ping': {
     limitMs: LIMIT_MS,

@@ -19,6 +19,9 @@ test('startPackHost — answers the endpoint table and nothing else, never with 
     'channels/public.json': '{"schema":1}',
     [`objects/${SHA}`]: 'object bytes',
     'launcher/latest.json': '{}',
+    'launcher/Ovr-Tavrin-0.2.0-Windows.exe': 'windows launcher',
+    'launcher/Ovr-Tavrin-0.2.0-Linux': 'linux launcher',
+    'launcher/notes.txt': 'not served',
     'atlas/index-live.json': '{"index":1}',
     'atlas/regions/live/-3/4/2': '{"region":1}',
     [`atlas/tiles/${SHA}.bin`]: 'tile',
@@ -36,6 +39,8 @@ test('startPackHost — answers the endpoint table and nothing else, never with 
     ['channels/public.json', '{"schema":1}'],
     [`objects/${SHA}`, 'object bytes'],
     ['launcher/latest.json', '{}'],
+    ['launcher/Ovr-Tavrin-0.2.0-Windows.exe', 'windows launcher'],
+    ['launcher/Ovr-Tavrin-0.2.0-Linux', 'linux launcher'],
     ['atlas/index-live.json', '{"index":1}'],
     ['atlas/regions/live/-3/4/2', '{"region":1}'],
     [`atlas/tiles/${SHA}.bin`, 'tile'],
@@ -57,6 +62,10 @@ test('startPackHost — answers the endpoint table and nothing else, never with 
     'atlas/voxel',
     'atlas/index-../x.json',
     `objects/${'cd'.repeat(32)}`,
+    'launcher/notes.txt',
+    'launcher/Ovr-Tavrin-0.2-Windows.exe',
+    'launcher/Ovr-Tavrin-0.2.0-Linux.exe',
+    'launcher/',
   ];
   for (const urlPath of refused) {
     const response = await fetch(`${host.url}${urlPath}`, { redirect: 'manual' });

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { sign } from 'node:crypto';
+import { test } from 'node:test';
+import { sealEnvelope } from '../../../lib/common/envelope.js';
+import {
+  compareVersions,
+  fetchLauncherRelease,
+  type LauncherRelease,
+  openLauncherRelease,
+  sealLauncherRelease,
+} from '../../../lib/self-update/launcher-release.js';
+import { loopbackServer } from '../../support/http-server.js';
+import { launcherRecord } from '../../support/launcher-release.js';
+import { publisher } from '../../support/pack.js';
+import { makeKeyPair } from '../../support/release.js';
+
+test('compareVersions — the three numbers compare as integers; other forms are no launcher versions', () => {
+  const ordered: Array<[a: string, b: string, expected: -1 | 0 | 1]> = [
+    ['0.1.9', '0.1.36', -1],
+    ['0.1.36', '0.1.36', 0],
+    ['0.2.0', '0.1.99999', 1],
+    ['1.0.0', '0.99.99', 1],
+    ['00010.0.0', '9.0.0', 1],
+    ['0.1.36', '0.1.036', 0],
+  ];
+  for (const [a, b, expected] of ordered) {
+    assert.equal(compareVersions(a, b), expected, `${a} vs ${b}`);
+    assert.equal(compareVersions(b, a), expected === 0 ? 0 : -expected, `${b} vs ${a}`);
+  }
+  for (const bad of ['0.1', '0.1.2.3', '1.2.x', '123456.0.0', ' 0.1.2', '0.1.2-beta', '', '1..2']) {
+    assert.throws(() => compareVersions(bad, '0.1.0'), { message: 'Invalid launcher version' }, bad);
+    assert.throws(() => compareVersions('0.1.0', bad), { message: 'Invalid launcher version' }, bad);
+  }
+});
+
+test('openLauncherRelease — each rule of the record, in order, with its sentence', () => {
+  const cases: Array<[label: string, record: Record<string, unknown>, message: string | null]> = [
+    ['valid Windows record', launcherRecord(), null],
+    ['largest size', launcherRecord({ size: 536_870_912 }), null],
+    [
+      'client id in capitals',
+      launcherRecord({ microsoftClientId: 'ABCDEF01-2345-6789-ABCD-EF0123456789' }),
+      null,
+    ],
+    ['client id null', launcherRecord({ microsoftClientId: null }), null],
+    ['unknown members travel on', launcherRecord({ notes: 'hello' }), null],
+    ['schema 2', launcherRecord({ schema: 2 }), 'Unsupported launcher update'],
+    ['other product', launcherRecord({ product: 'ovr-tavrin' }), 'Unsupported launcher update'],
+    ['the other platform', launcherRecord({ platform: 'linux-x64' }), 'Unsupported launcher update'],
+    ['sequence 0', launcherRecord({ sequence: 0 }), 'Unsupported launcher update'],
+    ['fractional sequence', launcherRecord({ sequence: 1.5 }), 'Unsupported launcher update'],
+    ['sequence as text', launcherRecord({ sequence: '12' }), 'Unsupported launcher update'],
+    ['two-number version', launcherRecord({ version: '0.2' }), 'Invalid launcher version'],
+    ['six-digit number', launcherRecord({ version: '0.2.123456' }), 'Invalid launcher version'],
+    ['digest in capitals', launcherRecord({ sha256: 'E'.repeat(64) }), 'Invalid launcher download'],
+    ['short digest', launcherRecord({ sha256: 'e'.repeat(63) }), 'Invalid launcher download'],
+    ['size 0', launcherRecord({ size: 0 }), 'Invalid launcher download'],
+    ['size over 512 MiB', launcherRecord({ size: 536_870_913 }), 'Invalid launcher download'],
+    ['fractional size', launcherRecord({ size: 10.5 }), 'Invalid launcher download'],
+    [
+      'name of another version',
+      launcherRecord({ url: 'https://pack.ovrtavrin.net/launcher/Ovr-Tavrin-0.1.0-Windows.exe' }),
+      'Unexpected launcher filename',
+    ],
+    [
+      'name only in the query',
+      launcherRecord({ url: 'https://pack.ovrtavrin.net/x?f=/Ovr-Tavrin-0.2.0-Windows.exe' }),
+      'Unexpected launcher filename',
+    ],
+    [
+      'the Linux name on Windows',
+      launcherRecord({ url: 'https://pack.ovrtavrin.net/launcher/Ovr-Tavrin-0.2.0-Linux' }),
+      'Unexpected launcher filename',
+    ],
+    [
+      'no URL at all',
+      launcherRecord({ url: 'Ovr-Tavrin-0.2.0-Windows.exe' }),
+      'Unexpected launcher filename',
+    ],
+    [
+      'client id too short',
+      launcherRecord({ microsoftClientId: 'abc' }),
+      'Invalid Microsoft application configuration',
+    ],
+    [
+      'client id with other letters',
+      launcherRecord({ microsoftClientId: 'zzzzzzzz-2345-6789-abcd-ef0123456789' }),
+      'Invalid Microsoft application configuration',
+    ],
+  ];
+  for (const [label, record, message] of cases) {
+    const envelope = sealEnvelope(record, publisher.privateKey);
+    if (message === null) {
+      assert.deepEqual(
+        openLauncherRelease(envelope, publisher.publicKey, { platform: 'win32-x64' }),
+        record,
+        label,
+      );
+    } else {
+      assert.throws(
+        () => openLauncherRelease(envelope, publisher.publicKey, { platform: 'win32-x64' }),
+        { message },
+        label,
+      );
+    }
+  }
+  // The Linux build accepts only Linux records, named by the Linux executable.
+  const linux = launcherRecord({ platform: 'linux-x64' });
+  const sealed = sealEnvelope(linux, publisher.privateKey);
+  assert.deepEqual(openLauncherRelease(sealed, publisher.publicKey, { platform: 'linux-x64' }), linux);
+  assert.throws(() => openLauncherRelease(sealed, publisher.publicKey, { platform: 'win32-x64' }), {
+    message: 'Unsupported launcher update',
+  });
+});
+
+test('openLauncherRelease — the envelope: size before any signature work, signature before parsing', () => {
+  const good = sealLauncherRelease(launcherRecord(), publisher.privateKey);
+  const cases: Array<[label: string, envelope: unknown, key: string, message: string | RegExp]> = [
+    // No key at all: any signature work would fail with the key parser's words instead.
+    [
+      'payload of 32769 characters',
+      { ...good, payload: 'A'.repeat(32_769) },
+      'not a key',
+      'Invalid launcher update',
+    ],
+    ['schema 2', { ...good, schema: 2 }, 'not a key', 'Invalid launcher update'],
+    ['signature missing', { schema: 1, payload: good.payload }, 'not a key', 'Invalid launcher update'],
+    ['not an object', [good], 'not a key', 'Invalid launcher update'],
+    [
+      'payload of exactly 32768 characters',
+      { ...good, payload: 'A'.repeat(32_768) },
+      publisher.publicKey,
+      'Launcher update signature failed',
+    ],
+    [
+      'one payload byte changed',
+      { ...good, payload: flipFirstByte(good.payload) },
+      publisher.publicKey,
+      'Launcher update signature failed',
+    ],
+    [
+      'signed by another key',
+      sealLauncherRelease(launcherRecord(), makeKeyPair().privateKey),
+      publisher.publicKey,
+      'Launcher update signature failed',
+    ],
+  ];
+  for (const [label, envelope, key, message] of cases) {
+    assert.throws(() => openLauncherRelease(envelope, key, { platform: 'win32-x64' }), { message }, label);
+  }
+  // A payload that is not JSON but carries a valid signature fails with the parser's own words.
+  const text = Buffer.from('not json');
+  const notJson = {
+    schema: 1,
+    payload: text.toString('base64'),
+    signature: sign(null, text, publisher.privateKey).toString('base64'),
+  };
+  assert.throws(() => openLauncherRelease(notJson, publisher.publicKey), SyntaxError);
+});
+
+function flipFirstByte(payload: string): string {
+  const bytes = Buffer.from(payload, 'base64');
+  bytes[0] = (bytes[0] ?? 0) ^ 1;
+  return bytes.toString('base64');
+}
+
+test('sealLauncherRelease — refuses what no launcher would open; sealed records open unchanged', () => {
+  const record = launcherRecord({ platform: 'linux-x64', microsoftClientId: null });
+  const envelope = sealLauncherRelease(record, publisher.privateKey);
+  // Compact JSON: the payload is the record's bytes exactly as signed.
+  assert.equal(Buffer.from(envelope.payload, 'base64').toString('utf8'), JSON.stringify(record));
+  assert.deepEqual(openLauncherRelease(envelope, publisher.publicKey, { platform: 'linux-x64' }), record);
+
+  const refused: Array<[record: Record<string, unknown>, message: string]> = [
+    [launcherRecord({ platform: 'darwin-arm64' }), 'Unsupported launcher update'],
+    [launcherRecord({ size: 0 }), 'Invalid launcher download'],
+    [launcherRecord({ notes: 'x'.repeat(30_000) }), 'Invalid launcher update'],
+  ];
+  for (const [bad, message] of refused) {
+    assert.throws(() => sealLauncherRelease(bad as LauncherRelease, publisher.privateKey), { message });
+  }
+});
+
+test('fetchLauncherRelease — statuses, redirects and the size cap of the feed', async (t) => {
+  const feed = JSON.stringify(sealLauncherRelease(launcherRecord(), publisher.privateKey));
+  const hits = new Map<string, number>();
+  const base = await loopbackServer(t, (request, response) => {
+    const url = request.url ?? '';
+    hits.set(url, (hits.get(url) ?? 0) + 1);
+    if (url === '/feed')
+      return void response.writeHead(200, { 'content-type': 'application/json' }).end(feed);
+    if (url === '/moved') return void response.writeHead(302, { location: '/feed' }).end();
+    if (url === '/broken') return void response.writeHead(503).end('down');
+    if (url === '/declared-large') {
+      return void response.writeHead(200, { 'content-length': '32769' }).end('x'.repeat(32_769));
+    }
+    if (url === '/streamed-large') {
+      // No declared length: the cap must hold while the body arrives.
+      response.writeHead(200);
+      response.write(' '.repeat(20_000));
+      response.end(`${' '.repeat(12_769)}${feed}`);
+      return;
+    }
+    if (url === '/exactly-cap') return void response.writeHead(200).end(feed.padEnd(32_768, ' '));
+    response.writeHead(404).end();
+  });
+  const options = { platform: 'win32-x64' as const };
+  assert.deepEqual(
+    await fetchLauncherRelease(`${base}/feed`, publisher.publicKey, options),
+    launcherRecord(),
+  );
+  assert.deepEqual(
+    await fetchLauncherRelease(`${base}/exactly-cap`, publisher.publicKey, options),
+    launcherRecord(),
+  );
+
+  const refused: Array<[path: string, message: string]> = [
+    ['/moved', 'Launcher update service returned 302'],
+    ['/broken', 'Launcher update service returned 503'],
+    ['/missing', 'Launcher update service returned 404'],
+    ['/declared-large', 'Launcher update is too large'],
+    ['/streamed-large', 'Launcher update is too large'],
+  ];
+  for (const [urlPath, message] of refused) {
+    // No key: the refusals come before any signature work.
+    await assert.rejects(
+      fetchLauncherRelease(`${base}${urlPath}`, 'not a key', options),
+      { message },
+      urlPath,
+    );
+  }
+  // The redirect was refused, not followed.
+  assert.equal(hits.get('/feed'), 1);
+
+  await assert.rejects(
+    fetchLauncherRelease('http://pack.ovrtavrin.net/launcher/latest.json', publisher.publicKey),
+    {
+      message: 'Pack downloads require HTTPS',
+    },
+  );
+  await assert.rejects(
+    fetchLauncherRelease('https://user:pw@pack.ovrtavrin.net/launcher/latest.json', publisher.publicKey),
+    {
+      message: 'Credentials in download URLs are not supported',
+    },
+  );
+});
+
+test('fetchLauncherRelease — a cancel aborts the request with its reason', async (t) => {
+  const base = await loopbackServer(t, (_request, response) => {
+    response.writeHead(200);
+    response.write('{');
+  });
+  const controller = new AbortController();
+  const reason = new Error('Cancelled.');
+  const fetching = fetchLauncherRelease(`${base}/feed`, publisher.publicKey, { signal: controller.signal });
+  setImmediate(() => controller.abort(reason));
+  await assert.rejects(fetching, reason);
+});
