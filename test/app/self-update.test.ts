@@ -19,7 +19,7 @@ import { exists } from '../../lib/common/files.js';
 import type { UpdateJob } from '../../lib/self-update/update-job.js';
 import { type TestCoreOptions, testCore } from '../support/core.js';
 import { waitFor } from '../support/launch-rig.js';
-import { type LauncherFeed, launcherFeed } from '../support/launcher-feed.js';
+import { LAUNCHER_FEED, type LauncherFeed, launcherFeed } from '../support/launcher-feed.js';
 import { bytesOf, releaseOf } from '../support/pack.js';
 import { openCorePage, textOf, until } from '../support/page-window.js';
 import { playableCore } from '../support/playable-core.js';
@@ -170,7 +170,7 @@ test('checkLauncherUpdate — the portable build applies a newer release at once
   feed.publish(OWN, OLD_EXECUTABLE);
   await checkLauncherUpdate(core);
   assert.deepEqual(core.launcherUpdate, { status: 'current' });
-  assert.equal(feed.requests.get('/launcher/latest.json'), 1);
+  assert.equal(feed.requests.get(LAUNCHER_FEED), 1);
   assert.equal(quits.length, 0);
 
   feed.publish(NEWER, NEW_EXECUTABLE, 2);
@@ -211,7 +211,7 @@ test('checkLauncherUpdate — the feed announcing the own version sets "current"
 test('checkUpdates — a feed that cannot be read sets "unavailable"; a check is refused while another runs', async (t) => {
   const { core, commands, feed } = await coreFor(t, 'portable');
   const state = (await commands.checkUpdates(undefined)) as StateRecord;
-  assert.equal(feed.requests.get('/launcher/latest.json'), 1);
+  assert.equal(feed.requests.get(LAUNCHER_FEED), 1);
   assert.deepEqual(state.launcherUpdate, { status: 'unavailable' });
   assert.equal(state.updates.message, 'Update check unavailable');
   assert.equal(state.updates.checking, false);
