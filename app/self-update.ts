@@ -151,8 +151,11 @@ async function handOver(core: Core, release: LauncherRelease, signal: AbortSigna
   core.closing = true;
 }
 
-/** Looks for `<job file>.armed` every 100 ms; fails with the hand-over message when it never comes. */
-async function waitUntilArmed(jobFile: string, limitMs: number): Promise<void> {
+/**
+ * Looks for `<job file>.armed` every 100 ms for at most `limitMs`; fails with "The launcher update
+ * could not be started" when it never comes.
+ */
+export async function waitUntilArmed(jobFile: string, limitMs: number): Promise<void> {
   const deadline = startDeadline(limitMs, HELPER_NOT_ARMED);
   try {
     for (;;) {
