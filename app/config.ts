@@ -37,10 +37,7 @@ export interface RunMode {
   packaged: boolean;
   /** The application root: the project root, or the resources folder of a packaged build. */
   root: string;
-  /**
-   * The portable executable a packaged build runs from, as the packaging hands it over; null in
-   * development runs. Replacing the launcher needs it: it is the file the update swaps.
-   */
+  /** The portable executable the packaged build runs from; null in development runs. */
   portable: string | null;
 }
 
@@ -53,6 +50,7 @@ export function detectRunMode(execPath = process.execPath): RunMode {
     .basename(execPath)
     .toLowerCase()
     .replace(/\.exe$/, '');
+  // The portable packaging hands over its executable's path; until it does, none is known.
   if (executable !== 'node') {
     return { packaged: true, root: path.join(path.dirname(execPath), 'resources'), portable: null };
   }
