@@ -158,7 +158,8 @@ async function startUp(
   await window.show();
   await acknowledgeAfterUpdate(window, dataDir, core.version);
   await core.refresh();
-  if (mode.packaged) void checkLauncherUpdate(core);
+  // Not waited for, and it never fails the start: a check that fails only says so in the status.
+  if (mode.packaged) void checkLauncherUpdate(core).catch(() => {});
   if (reviewMode(process.argv, mode.packaged) === 'render') {
     await runRenderReview(core, window, mode.root, pageErrors);
     await window.close();
