@@ -28,12 +28,8 @@ import {
 import { Core, type EngineOverrides } from './core.js';
 import { messageOf } from './failure.js';
 import { reviewMode, runRenderReview } from './review.js';
-import {
-  acknowledgeAfterUpdate,
-  checkLauncherUpdate,
-  loadBundledHelpers,
-  prepareHelpersAtStart,
-} from './self-update.js';
+import { checkLauncherUpdate } from './self-update.js';
+import { acknowledgeAfterUpdate, loadBundledHelpers, prepareHelpersAtStart } from './update-start.js';
 import { type LauncherWindow, openWindow } from './window/host.js';
 
 const LEGACY_STATE = path.join(

@@ -18,28 +18,17 @@ import {
   type LauncherRelease,
   stageLauncherUpdate,
 } from '../lib/self-update/launcher-release.js';
-import {
-  acknowledgeUpdate,
-  createUpdateJob,
-  type HelperPayload,
-  loadHelperPayload,
-  prepareUpdateHelpers,
-  preservePreviousUpdateResult,
-} from '../lib/self-update/update-job.js';
+import { createUpdateJob, type HelperPayload, prepareUpdateHelpers } from '../lib/self-update/update-job.js';
 import type { StateRecord } from './channel.js';
 import { automaticSelfUpdate, type RunMode } from './config.js';
 import type { Core } from './core.js';
 import { messageOf } from './failure.js';
-import { type LauncherWindow, showUpdatedLauncher } from './window/host.js';
 
 export const UPDATE_IN_PROGRESS = 'An update operation is already in progress';
 export const CLOSE_BEFORE_UPDATE = 'Close Minecraft before applying updates';
 export const PORTABLE_ONLY = 'Launcher replacement is available in the packaged Windows app';
 export const GAME_STARTED = 'Launcher update postponed until Minecraft is closed';
 export const HELPER_NOT_ARMED = 'The launcher update could not be started';
-export const HELPERS_NOT_PREPARED =
-  'Windows could not prepare the updater. Close Ovr Tavrin and reopen its executable, then retry.';
-
 /** How long the apply script has to arm itself, and how often the launcher looks. */
 export const ARMED_LIMIT_MS = 15_000;
 const ARMED_POLL_MS = 100;
@@ -207,58 +196,7 @@ export async function updateLauncher(core: Core): Promise<boolean> {
   return true;
 }
 
-/**
- * The helper pair this build carries, read and verified once as the process starts and kept in
- * memory ("Bundled update helper failed verification", or the file's own error). A development run
- * whose build has no payload file gets null: it never replaces itself.
- */
-export function loadBundledHelpers(mode: RunMode): HelperPayload | null {
-  try {
-    return loadHelperPayload();
-  } catch (error) {
-    if (!mode.packaged && (error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function helperSource(payload: HelperPayload | null): { payload?: HelperPayload } {
+/** The payload loaded at start, or the lib's own bundled one where the core was given none. */
+export function helperSource(payload: HelperPayload | null): { payload?: HelperPayload } {
   return payload === null ? {} : { payload };
-}
-
-/**
- * Start-up, packaged builds: writes out the helper runtime, so a later update finds it in place.
- * Returns the "failed" status to start with when that is not possible, else null.
- */
-export async function prepareHelpersAtStart(
-  dataDir: string,
-  payload: HelperPayload | null,
-): Promise<{ status: 'failed'; message: string } | null> {
-  try {
-    await prepareUpdateHelpers(dataDir, helperSource(payload));
-    return null;
-  } catch {
-    return { status: 'failed', message: HELPERS_NOT_PREPARED };
-  }
-}
-
-/**
- * Start-up of a launcher that an update started (`OVR_TAVRIN_UPDATE_RECEIPT` set, or
- * `--after-update` given): the window is brought forward and measured; with a receipt the earlier
- * update result is kept, the update acknowledged with that measurement, and the variable removed so
- * no child inherits it. Any failure passes on and fails the start: the apply script then never
- * sees the ready file and puts the old launcher back.
- */
-export async function acknowledgeAfterUpdate(
-  window: LauncherWindow,
-  dataDir: string,
-  version: string,
-  { env = process.env, argv = process.argv }: { env?: NodeJS.ProcessEnv; argv?: readonly string[] } = {},
-): Promise<void> {
-  const receipt = env.OVR_TAVRIN_UPDATE_RECEIPT;
-  if (!receipt && !argv.includes('--after-update')) return;
-  const ui = await showUpdatedLauncher(window);
-  if (!receipt) return;
-  await preservePreviousUpdateResult(dataDir, receipt, version);
-  await acknowledgeUpdate(dataDir, receipt, version, ui);
-  delete env.OVR_TAVRIN_UPDATE_RECEIPT;
 }

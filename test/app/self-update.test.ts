@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -12,9 +12,7 @@ import {
   checkLauncherUpdate,
   GAME_STARTED,
   HELPER_NOT_ARMED,
-  HELPERS_NOT_PREPARED,
   PORTABLE_ONLY,
-  prepareHelpersAtStart,
   UPDATE_IN_PROGRESS,
 } from '../../app/self-update.js';
 import { exists } from '../../lib/common/files.js';
@@ -381,19 +379,4 @@ test('update button — in the real page a development run finds the launcher re
   await page.click('#updateButton');
   await until(page, `document.getElementById('notice').textContent.includes('packaged')`);
   assert.equal(await textOf(page, '#notice'), PORTABLE_ONLY);
-});
-
-test('prepareHelpersAtStart — writes the helper runtime, or gives the status that tells the player to reopen', async (t) => {
-  const payload = standinHelpers(ARMING_HOST);
-  const dataDir = await tempFolder(t, 'ovr-helpers');
-  assert.equal(await prepareHelpersAtStart(dataDir, payload), null);
-  const host = path.join(dataDir, 'launcher-updates', 'runtime', payload.runtimeId, payload.host.name);
-  assert.deepEqual(await readFile(host), payload.host.bytes);
-
-  const linked = await tempFolder(t, 'ovr-helpers');
-  await symlink(await tempFolder(t, 'ovr-elsewhere'), path.join(linked, 'launcher-updates'));
-  assert.deepEqual(await prepareHelpersAtStart(linked, payload), {
-    status: 'failed',
-    message: HELPERS_NOT_PREPARED,
-  });
 });
