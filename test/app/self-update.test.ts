@@ -18,7 +18,7 @@ import {
 import { exists } from '../../lib/common/files.js';
 import type { UpdateJob } from '../../lib/self-update/update-job.js';
 import { type TestCoreOptions, testCore } from '../support/core.js';
-import { waitFor } from '../support/launch-rig.js';
+import { phasesOf, waitFor } from '../support/launch-rig.js';
 import { LAUNCHER_FEED, type LauncherFeed, launcherFeed } from '../support/launcher-feed.js';
 import { bytesOf, releaseOf } from '../support/pack.js';
 import { openCorePage, textOf, until } from '../support/page-window.js';
@@ -81,11 +81,11 @@ function statesOf(events: Array<{ kind: string; data: unknown }>): StateRecord[]
   return events.filter((event) => event.kind === 'state').map((event) => event.data as StateRecord);
 }
 
-function phasesOf(events: Array<{ kind: string; data: unknown }>): string[] {
-  const phases = events
-    .filter((event) => event.kind === 'progress')
-    .map((event) => (event.data as ProgressRecord).phase);
-  return phases.filter((phase, index) => phase !== phases[index - 1]);
+/** The phases of the progress records pushed, repeats folded. */
+function progressPhases(events: Array<{ kind: string; data: unknown }>): string[] {
+  return phasesOf(
+    events.filter((event) => event.kind === 'progress').map((event) => event.data as ProgressRecord),
+  );
 }
 
 /** The update jobs written below the data folder, with the files beside each. */
@@ -141,7 +141,7 @@ test('checkLauncherUpdate — a build that may not replace itself never checks b
     window.events.length = 0;
     const notice = core.lastError;
     await assert.rejects(commands.update(undefined), { message: PORTABLE_ONLY }, build);
-    assert.deepEqual(phasesOf(window.events), [], `${build}: no task started`);
+    assert.deepEqual(progressPhases(window.events), [], `${build}: no task started`);
     assert.equal(core.lastError, notice, `${build}: a refusal leaves the notice`);
     assert.equal(feed.requests.get(new URL(release.url).pathname), undefined, `${build}: nothing downloaded`);
     assert.ok(!(await exists(path.join(dataDir, 'launcher-updates'))), `${build}: nothing written`);
@@ -158,7 +158,7 @@ test('checkLauncherUpdate — with OVR_TAVRIN_SKIP_SELF_UPDATE=1 the portable bu
 
   await commands.checkUpdates(undefined);
   assert.deepEqual(core.launcherUpdate, { status: 'pending', version: NEWER });
-  assert.deepEqual(phasesOf(window.events), [], 'the manual check applies nothing by itself');
+  assert.deepEqual(progressPhases(window.events), [], 'the manual check applies nothing by itself');
 
   assert.equal(await commands.update(undefined), undefined);
   assert.deepEqual(core.launcherUpdate, { status: 'restarting', version: NEWER });
@@ -178,7 +178,7 @@ test('checkLauncherUpdate — the portable build applies a newer release at once
   assert.deepEqual(core.launcherUpdate, { status: 'restarting', version: NEWER });
   assert.equal(core.closing, true);
   assert.equal(quits.length, 1, 'the launcher quits once the helper has armed');
-  assert.deepEqual(phasesOf(window.events), ['preparing', 'launcher-update', 'launcher-restart']);
+  assert.deepEqual(progressPhases(window.events), ['preparing', 'launcher-update', 'launcher-restart']);
   const [only, ...others] = await jobsIn(dataDir);
   assert.ok(only);
   assert.deepEqual(others, []);
@@ -247,7 +247,7 @@ test('update — with a launcher and a pack update both waiting, only the launch
   await writeFile(gate, '');
   assert.equal(await update, undefined);
 
-  assert.deepEqual(phasesOf(window.events), ['preparing', 'launcher-update', 'launcher-restart']);
+  assert.deepEqual(progressPhases(window.events), ['preparing', 'launcher-update', 'launcher-restart']);
   assert.deepEqual(core.launcherUpdate, { status: 'restarting', version: NEWER });
   assert.equal(core.lastError, null);
   assert.equal(quits.length, 1);
@@ -326,6 +326,35 @@ test('update — a cancel during the download fails with the cancel message and 
   assert.ok(!(await exists(path.join(dataDir, 'launcher-updates', 'runtime'))), 'no helper was prepared');
 });
 
+test('deferred update — a release found during a task applies once the task has ended; a close in between wins', async (t) => {
+  for (const closed of [false, true]) {
+    const { core, feed, window, quits } = await coreFor(t, 'portable');
+    feed.publish(NEWER, NEW_EXECUTABLE);
+    let finish = () => {};
+    const task = core.runTask(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    await checkLauncherUpdate(core);
+    assert.deepEqual(core.launcherUpdate, { status: 'pending', version: NEWER }, 'it waits for the task');
+    if (closed) await core.closeRequested();
+    window.events.length = 0;
+    finish();
+    await task.catch(() => {});
+    if (closed) {
+      assert.equal(quits.length, 1, 'the launcher quit with its task');
+      await delay(1000);
+      assert.deepEqual(progressPhases(window.events), [], 'no update began after the quit');
+      continue;
+    }
+    await waitFor('the launcher to quit for the update', () => quits.length > 0);
+    assert.deepEqual(core.launcherUpdate, { status: 'restarting', version: NEWER });
+    assert.deepEqual(progressPhases(window.events), ['preparing', 'launcher-update', 'launcher-restart']);
+  }
+});
+
 test('deferred update — a release found while the game runs waits, and applies 300 ms after the engine exits unless the player found it', async (t) => {
   for (const automatic of [true, false]) {
     const rig = await rigFor(t, 'portable');
@@ -356,7 +385,7 @@ test('deferred update — a release found while the game runs waits, and applies
       // Several times the deferral: a deferred update would have begun by now.
       await delay(1000);
       assert.deepEqual(core.launcherUpdate, { status: 'pending', version: NEWER });
-      assert.deepEqual(phasesOf(window.events), []);
+      assert.deepEqual(progressPhases(window.events), []);
       assert.equal(quits.length, 0);
       assert.equal(await commands.update(undefined), undefined, 'the button applies it');
       assert.deepEqual(core.launcherUpdate, { status: 'restarting', version: NEWER });
