@@ -174,7 +174,12 @@ export async function checkUpdates(core: Core): Promise<StateRecord> {
   core.checkingUpdates = true;
   await core.publish();
   try {
-    await Promise.all([core.refresh(), checkLauncherUpdate(core, { autoApply: false })]);
+    // Both run to their end before the check is over; the launcher's side never fails.
+    const [pack] = await Promise.allSettled([
+      core.refresh(),
+      checkLauncherUpdate(core, { autoApply: false }),
+    ]);
+    if (pack.status === 'rejected') throw pack.reason;
   } finally {
     core.checkingUpdates = false;
     await core.publish();
