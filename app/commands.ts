@@ -11,10 +11,12 @@ import { localEventsCatalog } from '../lib/events/events-catalog.js';
 import { connectAccountTask, passAccountBounds } from './account-flow.js';
 import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
 import { memoryCeilingMiB } from './config.js';
-import { CANCELLED_MESSAGE, type Core, messageOf } from './core.js';
+import { CANCELLED_MESSAGE, type Core } from './core.js';
 import { diagnosticsText, openEngineLogs, openRecordingFolder } from './engine-commands.js';
-import { checkUpdates, playTask, restoreSettingsTask, updatePack } from './flows.js';
+import { messageOf } from './failure.js';
+import { playTask, restoreSettingsTask, updatePack } from './flows.js';
 import { chooseFolderTask, importTask } from './installation-flow.js';
+import { checkUpdates, updateLauncher } from './self-update.js';
 import { VOXEL_PREVIEW_BASE } from './voxel-preview.js';
 import type { RequestSource } from './window/host.js';
 
@@ -91,7 +93,7 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       await core.saveSettings({ ...core.settings, serverId: argument as string });
     },
     checkUpdates: () => checkUpdates(core),
-    update: () => updatePack(core),
+    update: async () => ((await updateLauncher(core)) ? undefined : updatePack(core)),
     restoreSettings: () => core.runTask((signal) => restoreSettingsTask(core, signal)),
     contentFolder: async (kind) => {
       if (core.busy) throw new Error('Wait for the current installation operation to finish');

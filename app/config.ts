@@ -58,6 +58,15 @@ export function detectRunMode(execPath = process.execPath, singleExecutable = is
 }
 
 /**
+ * Whether the launcher looks for and applies its own updates by itself: only a packaged build that
+ * runs from its portable executable, and not when `OVR_TAVRIN_SKIP_SELF_UPDATE` is "1" (set when a
+ * failed update reopened this launcher, so the same release is not tried again at once).
+ */
+export function automaticSelfUpdate(mode: RunMode, env: NodeJS.ProcessEnv = process.env): boolean {
+  return mode.packaged && mode.portable !== null && env.OVR_TAVRIN_SKIP_SELF_UPDATE !== '1';
+}
+
+/**
  * What only a development run takes from the environment; a packaged build ignores all of it.
  * Paths are absolute.
  */

@@ -11,6 +11,8 @@ import { type EngineChange, PrismRuntime, type PrismRuntimeOptions } from '../li
 import { readInstallState } from '../lib/pack/install-state.js';
 import type { ReleaseRecord } from '../lib/pack/manifest.js';
 import { fetchRelease } from '../lib/pack/updater.js';
+import type { LauncherRelease } from '../lib/self-update/launcher-release.js';
+import type { HelperPayload } from '../lib/self-update/update-job.js';
 import type { Platform } from '../platform/index.js';
 import type {
   LauncherUpdateStatus,
@@ -21,6 +23,8 @@ import type {
   StateRecord,
 } from './channel.js';
 import { type LauncherConfig, type RunMode, writeSettings } from './config.js';
+import { messageOf } from './failure.js';
+import { ARMED_LIMIT_MS, applyLauncherUpdate } from './self-update.js';
 import { updateView } from './update-view.js';
 
 export const BUSY_MESSAGE = 'Close Minecraft before changing this installation';
@@ -51,6 +55,14 @@ export type EngineOverrides = Partial<
 >;
 
 const MiB = 1024 * 1024;
+/** A launcher release waiting for the launcher to become idle is applied this long after it has. */
+const DEFERRED_UPDATE_MS = 300;
+
+/** Time limits of the self-update hand-over; a test may shorten them. */
+export interface UpdateLimits {
+  /** How long the apply script has to arm itself. */
+  armedMs: number;
+}
 
 /** What the core needs of its window. */
 export interface CoreWindow {
@@ -80,6 +92,9 @@ export interface CoreOptions {
   engine?: EngineOverrides;
   /** A local demonstration with stand-ins: the state record says so, and the window shows it. */
   demonstration?: boolean;
+  updateLimits?: Partial<UpdateLimits>;
+  /** The update helper pair loaded at process start; null where the build carries none. */
+  helperPayload?: HelperPayload | null;
 }
 
 export class Core {
@@ -102,6 +117,12 @@ export class Core {
   releaseCheckFailed = false;
   checkingUpdates = false;
   launcherUpdate: LauncherUpdateStatus = { status: 'idle' };
+  /** The verified launcher release waiting to be applied, or null. */
+  pendingLauncherRelease: LauncherRelease | null = null;
+  /** Whether the pending launcher release may be applied without the player's click. */
+  pendingLauncherAuto = true;
+  readonly updateLimits: UpdateLimits;
+  readonly helperPayload: HelperPayload | null;
 
   /** Quits the process; a running game is never ended by it, the runtime stops watching first. */
   readonly quit: () => void;
@@ -113,6 +134,8 @@ export class Core {
   private readonly demonstration: boolean;
   /** The last state push, which the next one waits for. */
   private lastPush: Promise<void> = Promise.resolve();
+  /** The armed deferred launcher update; Node's timer list holds it until it fires or is cleared. */
+  private deferredUpdate: NodeJS.Timeout | null = null;
 
   constructor(options: CoreOptions) {
     this.config = options.config;
@@ -123,6 +146,7 @@ export class Core {
     this.settings = options.settings;
     this.platform = options.platform;
     this.quit = () => {
+      this.cancelDeferredUpdate();
       this.runtime.detach();
       options.quit();
     };
@@ -131,6 +155,8 @@ export class Core {
     this.now = options.now ?? Date.now;
     this.engine = options.engine ?? {};
     this.demonstration = options.demonstration ?? false;
+    this.updateLimits = { armedMs: ARMED_LIMIT_MS, ...options.updateLimits };
+    this.helperPayload = options.helperPayload ?? null;
     this.runtime = this.makeRuntime();
   }
 
@@ -267,7 +293,27 @@ export class Core {
       this.progressState = null;
       await this.publish().catch(() => {});
       if (this.closing) this.quit();
+      else if (this.pendingLauncherRelease && this.pendingLauncherAuto && !this.runtime.isBusy()) {
+        this.deferLauncherUpdate();
+      }
     }
+  }
+
+  /**
+   * Applies the pending launcher release 300 ms from now, once, if it may still go without a
+   * click then. Its failures show in the launcher update status only.
+   */
+  deferLauncherUpdate(): void {
+    if (this.deferredUpdate) return;
+    this.deferredUpdate = setTimeout(() => {
+      this.deferredUpdate = null;
+      if (this.pendingLauncherAuto) void applyLauncherUpdate(this).catch(() => {});
+    }, DEFERRED_UPDATE_MS);
+  }
+
+  private cancelDeferredUpdate(): void {
+    if (this.deferredUpdate) clearTimeout(this.deferredUpdate);
+    this.deferredUpdate = null;
   }
 
   /** Aborts the running task with `message` as its failure; does nothing without a task. */
@@ -336,7 +382,10 @@ export class Core {
     if (change.type === 'account-return' || change.type === 'accounts-changed') {
       await this.window?.show().catch(() => {});
     }
-    if (change.type === 'engine-exit') this.lastError = change.error ?? null;
+    if (change.type === 'engine-exit') {
+      this.lastError = change.error ?? null;
+      if (this.pendingLauncherRelease && this.pendingLauncherAuto && !this.busy) this.deferLauncherUpdate();
+    }
     await this.publish().catch(() => {});
   }
 
@@ -354,9 +403,4 @@ export class Core {
 /** A record as the channel carries it: the page sees its members as plain JSON values. */
 function plainRecord(value: object | null): Record<string, unknown> | null {
   return value === null ? null : { ...value };
-}
-
-/** The player-facing message of a failure. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

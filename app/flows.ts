@@ -21,7 +21,6 @@ import { mergeTilePng } from '../lib/maps/tile-merge.js';
 import { readInstallState } from '../lib/pack/install-state.js';
 import type { PackManifest, ReleaseRecord } from '../lib/pack/manifest.js';
 import { applyRelease } from '../lib/pack/updater.js';
-import type { StateRecord } from './channel.js';
 import { CANCELLED_MESSAGE, type Core } from './core.js';
 import { ensureInstallFolder } from './installation-flow.js';
 
@@ -185,24 +184,6 @@ export async function updatePack(core: Core): Promise<undefined | typeof NO_PEND
   }
   await core.publish();
   return NO_PENDING_UPDATE;
-}
-
-/**
- * The `checkUpdates` command: the pack feed fetched again with the footer showing the check, and
- * the state record it leaves. Fails with "An update operation is already in progress" while a task
- * or another check runs.
- */
-export async function checkUpdates(core: Core): Promise<StateRecord> {
-  if (core.busy || core.checkingUpdates) throw new Error('An update operation is already in progress');
-  core.checkingUpdates = true;
-  await core.publish();
-  try {
-    await core.refresh();
-  } finally {
-    core.checkingUpdates = false;
-    await core.publish();
-  }
-  return core.view();
 }
 
 function reasonText(signal: AbortSignal): string {

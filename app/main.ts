@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { exists, readJson } from '../lib/common/files.js';
 import { isRecord } from '../lib/common/records.js';
+import type { HelperPayload } from '../lib/self-update/update-job.js';
 import { currentPlatform, type Platform } from '../platform/index.js';
 import { COMMAND_NAMES } from './channel.js';
 import { createCommands, dispatch } from './commands.js';
@@ -24,9 +25,12 @@ import {
   readSettings,
   writeSettings,
 } from './config.js';
-import { Core, type EngineOverrides, messageOf } from './core.js';
+import { Core, type EngineOverrides } from './core.js';
+import { messageOf } from './failure.js';
 import { reviewMode, runReview } from './review.js';
+import { checkLauncherUpdate } from './self-update.js';
 import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from './taskbar.js';
+import { acknowledgeAfterUpdate, loadBundledHelpers, prepareHelpersAtStart } from './update-start.js';
 import { serveVoxelPreview } from './voxel-preview.js';
 import { type LauncherWindow, openWindow } from './window/host.js';
 
@@ -43,6 +47,14 @@ async function main(): Promise<void> {
   process.title = APP_NAME;
   const platform = currentPlatform();
   const mode = detectRunMode();
+  // The helper pair is verified before anything else happens, and kept for the whole run.
+  let helperPayload: HelperPayload | null;
+  try {
+    helperPayload = loadBundledHelpers(mode);
+  } catch (error) {
+    await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
+    process.exit(1);
+  }
   const dataDir = dataFolder(platform.appDataFolder(APP_NAME));
 
   // The window as soon as it exists: a start-up step that fails after it opened must close it.
@@ -56,7 +68,7 @@ async function main(): Promise<void> {
     void Promise.allSettled([opened.window?.close(), lock.close()]).then(() => process.exit(0));
   };
   try {
-    await startUp(platform, mode, dataDir, quit, opened);
+    await startUp({ platform, mode, dataDir, helperPayload }, quit, opened);
   } catch (error) {
     await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
     await opened.window?.close().catch(() => {});
@@ -70,11 +82,16 @@ interface StartedWindow {
   window: LauncherWindow | null;
 }
 
+interface StartContext {
+  platform: Platform;
+  mode: RunMode;
+  dataDir: string;
+  helperPayload: HelperPayload | null;
+}
+
 /** The start-up steps; returns the running core with its window open (also kept in `opened`). */
 async function startUp(
-  platform: Platform,
-  mode: RunMode,
-  dataDir: string,
+  { platform, mode, dataDir, helperPayload }: StartContext,
   quit: () => void,
   opened: StartedWindow,
 ): Promise<Core> {
@@ -82,6 +99,7 @@ async function startUp(
   const config = await readLauncherConfig(mode.root);
   const publicKey = await readPublicKey(mode, development.publicKeyFile);
   await mkdir(dataDir, { recursive: true });
+  const helpersFailed = mode.packaged ? await prepareHelpersAtStart(dataDir, helperPayload) : null;
 
   const lastResult = await readJson<unknown>(
     path.join(dataDir, 'launcher-updates', 'last-result.json'),
@@ -108,7 +126,9 @@ async function startUp(
     quit,
     engine: engineOverrides(development),
     demonstration: development.demonstration,
+    helperPayload,
   });
+  if (helpersFailed) core.launcherUpdate = helpersFailed;
   if (isRecord(lastResult) && lastResult.status === 'failed') {
     core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
   }
@@ -140,7 +160,10 @@ async function startUp(
   core.window = window;
   await applyTaskbarWindow({ browserProfile: profileFolder }, taskbar).catch(() => {});
   await window.show();
+  await acknowledgeAfterUpdate(window, dataDir, core.version);
   await core.refresh();
+  // Not waited for, and it never fails the start: a check that fails only says so in the status.
+  if (mode.packaged) void checkLauncherUpdate(core).catch(() => {});
   const review = reviewMode(process.argv, mode.packaged);
   if (review)
     await runReview(review, { core, window, root: mode.root, errors: pageErrors, argv: process.argv });

@@ -143,6 +143,14 @@ export interface Platform {
   sourceGameRunning(folder: string): Promise<boolean>;
 
   /**
+   * Starts the launcher's update helper host on `jobFile`, detached from the launcher, without a
+   * window and without standard streams. Resolves once the process has been created and is no
+   * longer tracked; rejects with the system's error when it cannot be created. Windows runs the
+   * native host executable; Linux runs the host shell script with `/bin/sh`.
+   */
+  startUpdateHelper(hostPath: string, jobFile: string): Promise<void>;
+
+  /**
    * Browser executables able to host the launcher window, most preferred first. Linux lists those
    * found on PATH; Windows lists the usual install locations, which the caller checks.
    */

@@ -70,6 +70,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     processExists,
     inspectSession: (root, executable) => inspectProcSession(procRoot, root, executable),
     sourceGameRunning: (folder) => sourceGameRunning(procRoot, folder),
+    // The host is a POSIX shell script; it detaches the apply script itself.
+    startUpdateHelper: (hostPath, jobFile) => tools.start('/bin/sh', [hostPath, jobFile], { env }),
     browserCandidates: () =>
       BROWSERS.map((name) => findExecutable(name, env)).filter((file): file is string => file !== null),
   };

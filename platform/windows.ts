@@ -7,7 +7,13 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { type CommandResult, type CommandRunner, runCommand } from './commands.js';
+import {
+  type CommandResult,
+  type CommandRunner,
+  type DetachedStarter,
+  runCommand,
+  startDetached,
+} from './commands.js';
 import { QUERY_FAILED, readQueryAnswer } from './game-query.js';
 import type { FolderChoice, Platform } from './index.js';
 import { readSessionAnswer } from './session-query.js';
@@ -34,6 +40,7 @@ import { createWindowsTaskbar } from './windows-taskbar.js';
 
 export interface WindowsPlatformOptions {
   run?: CommandRunner;
+  start?: DetachedStarter;
   /** The environment read for folders and given (with additions) to every program started. */
   env?: NodeJS.ProcessEnv;
 }
@@ -53,6 +60,7 @@ export const WINDOWS_PROTECTION_UNAVAILABLE = 'Windows account-backup encryption
 export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const run = options.run ?? runCommand;
+  const start = options.start ?? startDetached;
   const programs = systemPrograms(env);
 
   /** Runs one PowerShell text with `variables` added to the launcher's environment. */
@@ -177,6 +185,7 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
       return readQueryAnswer(result.stdout);
     },
 
+    startUpdateHelper: (hostPath, jobFile) => start(hostPath, [jobFile], { env }),
     browserCandidates: () => browserCandidates(env),
   };
 }

@@ -77,10 +77,37 @@ export interface LauncherWindow {
   /** Minimises the window: a browser app window cannot be hidden from the taskbar. */
   hide(): Promise<void>;
   focus(): Promise<void>;
+  /**
+   * The window's state as the browser reports it: whether the page is visible, whether the window
+   * is minimised, and whether the page has the focus. A closed window is none of these.
+   */
+  measure(): Promise<WindowMeasure>;
   /** Device pixels per page pixel: the display's scale times the page zoom (1 once closed). */
   scaleFactor(): Promise<number>;
   /** Closes the browser; idempotent. Never fails once the browser has gone (it was killed, say). */
   close(): Promise<void>;
+}
+
+/** What the updated launcher proves of its window before it acknowledges the update. */
+export interface WindowMeasure {
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+}
+
+export const UPDATED_WINDOW_NOT_SHOWN = 'The updated launcher window could not be shown';
+
+/**
+ * Brings the updated launcher's window forward (restored if minimised, shown, the page focused)
+ * and measures it. Fails with "The updated launcher window could not be shown" when it is not
+ * visible afterwards or still minimised.
+ */
+export async function showUpdatedLauncher(window: LauncherWindow): Promise<WindowMeasure> {
+  await window.show();
+  await window.focus();
+  const measured = await window.measure();
+  if (!measured.visible || measured.minimized) throw new Error(UPDATED_WINDOW_NOT_SHOWN);
+  return measured;
 }
 
 const LOOK: Omit<WindowLook, 'title'> = { width: 1040, height: 710, background: '#0c0c0f', locale: 'en-US' };
@@ -236,7 +263,28 @@ function controlWindow(
         await page.bringToFront();
       }),
     hide: () => whileOpen(() => setState('minimized').then(() => {})),
-    focus: () => whileOpen(() => page.bringToFront()),
+    focus: () =>
+      whileOpen(async () => {
+        await page.bringToFront();
+        await session.send('Runtime.evaluate', { expression: 'window.focus()' });
+      }),
+    async measure() {
+      const none: WindowMeasure = { visible: false, minimized: false, focused: false };
+      if (isClosed()) return none;
+      try {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: "[document.visibilityState === 'visible', document.hasFocus()]",
+          returnByValue: true,
+        });
+        const [visible, focused] = Array.isArray(result.value) ? result.value : [];
+        const minimized = bounds.windowState === 'minimized';
+        return { visible: visible === true, minimized, focused: focused === true };
+      } catch (error) {
+        if (isClosed()) return none;
+        throw error;
+      }
+    },
     async scaleFactor() {
       if (isClosed()) return 1;
       // Chromium folds the page zoom into devicePixelRatio.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
+  automaticSelfUpdate,
   detectRunMode,
   developmentInputs,
   memoryCeilingMiB,
@@ -188,4 +189,24 @@ test('detectRunMode — only a single executable is the packaged build, and its 
     );
   }
   assert.deepEqual(detectRunMode(), { packaged: false, root: projectRoot, portable: null });
+});
+
+test('automaticSelfUpdate — only a packaged build from its portable executable, unless switched off', () => {
+  const portable = '/opt/ovr/Ovr-Tavrin-0.1.36-Linux';
+  const cases: Array<[packaged: boolean, portable: string | null, skip: string | undefined, on: boolean]> = [
+    [true, portable, undefined, true],
+    [true, portable, '0', true],
+    [true, portable, '1', false],
+    [true, null, undefined, false],
+    [false, portable, undefined, false],
+    [false, null, undefined, false],
+  ];
+  for (const [packaged, file, skip, on] of cases) {
+    const env = skip === undefined ? {} : { OVR_TAVRIN_SKIP_SELF_UPDATE: skip };
+    assert.equal(
+      automaticSelfUpdate({ packaged, root: '/opt/ovr', portable: file }, env),
+      on,
+      `${packaged} ${file} ${skip}`,
+    );
+  }
 });

@@ -2,18 +2,19 @@ import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type TestContext, test } from 'node:test';
+import { test } from 'node:test';
 import type { ProgressRecord, StateRecord } from '../../app/channel.js';
 import { createCommands } from '../../app/commands.js';
 import { NO_PENDING_UPDATE } from '../../app/flows.js';
 import { stagingFolder } from '../../lib/common/pack-paths.js';
 import type { EngineSession } from '../../lib/engine/prism.js';
-import type { PackFile, ReleaseRecord } from '../../lib/pack/manifest.js';
+import type { ReleaseRecord } from '../../lib/pack/manifest.js';
 import { currentPlatform } from '../../platform/index.js';
-import { type TestCore, testCore } from '../support/core.js';
+import { testCore } from '../support/core.js';
 import { endProcessesBelow, engineDistribution, storeAccounts } from '../support/engine-standin.js';
 import { PLAYER, phasesOf, waitFor } from '../support/launch-rig.js';
 import { bytesOf, objectServer, releaseOf } from '../support/pack.js';
+import { playableCore } from '../support/playable-core.js';
 import { tempFolder } from '../support/temp.js';
 
 const STATE = '.ovr-tavrin/state.json';
@@ -98,30 +99,6 @@ test('restoreSettings — refusals: nothing installed, and an unreachable feed e
     message: 'The signed pack settings are unavailable. Try again when the update service is reachable.',
   });
 });
-
-/** A core with the engine stand-in, one account, and a pack of three files on a loopback server. */
-async function playableCore(
-  t: TestContext,
-  settings: Partial<TestCore['core']['settings']> = {},
-): Promise<TestCore & { requests: Map<string, number>; stop: () => Promise<void>; files: PackFile[] }> {
-  const stopFile = path.join(await tempFolder(t), 'stop');
-  const vendorDir = await engineDistribution(t, { paceMs: 10, stopFile });
-  const server = await objectServer(t);
-  const files = [
-    server.publish('mods/ovr-core.jar', bytesOf('jar', 70_000)),
-    server.publish('config/ovr-tavrin/rules.toml', Buffer.from('enabled = true\n')),
-    server.publish('options.txt', Buffer.from('key_key.jump:key.keyboard.space\nrenderDistance:12\n')),
-  ];
-  const release = releaseOf(files);
-  const made = await testCore(t, {
-    fetchRelease: async () => release,
-    engine: { vendorDir, pollIntervalMs: 40 },
-    settings: { account: PLAYER.name, ...settings },
-  });
-  endProcessesBelow(t, made.dataDir);
-  await storeAccounts(made.core.runtime.prismData, [PLAYER]);
-  return { ...made, requests: server.requests, stop: () => writeFile(stopFile, ''), files };
-}
 
 function statesOf(events: Array<{ kind: string; data: unknown }>): StateRecord[] {
   return events.filter((event) => event.kind === 'state').map((event) => event.data as StateRecord);

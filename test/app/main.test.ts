@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,14 +20,16 @@ function startLauncher(
   t: TestContext,
   dataDir: string,
   feedUrl = 'http://127.0.0.1:9/channels/public.json',
+  { env = {}, args = [] }: { env?: NodeJS.ProcessEnv; args?: string[] } = {},
 ): Run {
-  const child = spawn(process.execPath, [mainScript], {
+  const child = spawn(process.execPath, [mainScript, ...args], {
     env: {
       ...process.env,
       OVR_TAVRIN_DATA_DIR: dataDir,
       OVR_TAVRIN_HEADLESS: '1',
       OVR_TAVRIN_FEED_URL: feedUrl,
       DISPLAY: '',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -130,6 +134,74 @@ test('start — a killed browser counts as the window closing: the process quits
   const { code, stderr } = await run.exited;
   assert.equal(code, 0, stderr);
   assert.doesNotMatch(stderr, /TargetClosedError|Unhandled|triggerUncaughtException/);
+});
+
+/** An update job as the apply script leaves it for the new launcher, directly below `launcher-updates/jobs`. */
+async function updateJob(dataDir: string, change: Record<string, unknown> = {}): Promise<string> {
+  const file = path.join(dataDir, 'launcher-updates', 'jobs', `${randomUUID()}.json`);
+  await mkdir(path.dirname(file), { recursive: true });
+  const job = { schema: 1, version: '0.1.36', createdAt: Date.now(), requireVisibleWindow: true, ...change };
+  await writeFile(file, JSON.stringify(job));
+  return file;
+}
+
+test('start — an updated launcher shows its window, keeps the earlier result and acknowledges its receipt', async (t) => {
+  const dataDir = await tempFolder(t, 'ovr-main');
+  const job = await updateJob(dataDir);
+  const earlier = path.join(dataDir, 'launcher-updates', 'last-result.json');
+  await writeFile(earlier, '{"status":"failed","message":"Updated launcher did not report ready"}');
+  const run = startLauncher(t, dataDir, undefined, {
+    env: { OVR_TAVRIN_UPDATE_RECEIPT: job },
+    args: ['--after-update'],
+  });
+  await waitFor(async () => (await readdir(path.dirname(job))).some((name) => name.endsWith('.ready')));
+  const ready = JSON.parse(await readFile(`${job}.ready`, 'utf8'));
+  assert.equal(ready.version, '0.1.36');
+  assert.equal(ready.pid, run.child.pid);
+  assert.equal(typeof ready.time, 'number');
+  assert.deepEqual(ready.ui, { visible: true, minimized: false, focused: true });
+  const kept = path.join(
+    dataDir,
+    'launcher-updates',
+    'history',
+    `${path.basename(job, '.json')}.previous-result.json`,
+  );
+  assert.match(await readFile(kept, 'utf8'), /did not report ready/);
+  assert.equal(run.child.exitCode, null, 'the updated launcher runs on');
+  run.child.kill();
+  await run.exited;
+});
+
+test('start — a receipt that fails its checks fails the start, so the apply script rolls back', async (t) => {
+  const cases: Array<[label: string, receipt: (dataDir: string) => Promise<string>, message: string]> = [
+    [
+      'outside the jobs folder',
+      async (dataDir) => {
+        const job = await updateJob(dataDir);
+        const moved = path.join(dataDir, path.basename(job));
+        await writeFile(moved, await readFile(job));
+        return moved;
+      },
+      'Invalid update receipt path',
+    ],
+    [
+      'older than ten minutes',
+      (dataDir) => updateJob(dataDir, { createdAt: Date.now() - 11 * 60_000 }),
+      'Invalid update receipt',
+    ],
+    ['for another version', (dataDir) => updateJob(dataDir, { version: '0.1.35' }), 'Invalid update receipt'],
+  ];
+  for (const [label, receipt, message] of cases) {
+    const dataDir = await tempFolder(t, 'ovr-main');
+    const job = await receipt(dataDir);
+    const { code, stderr } = await startLauncher(t, dataDir, undefined, {
+      env: { OVR_TAVRIN_UPDATE_RECEIPT: job },
+    }).exited;
+    assert.equal(code, 1, label);
+    assert.ok(stderr.includes(`Ovr Tavrin: ${message}\n`), `${label}: ${stderr}`);
+    assert.ok(!existsSync(`${job}.ready`), `${label}: nothing acknowledged`);
+    assert.deepEqual(await browserPids(dataDir), [], `${label}: the browser ended with the process`);
+  }
 });
 
 async function waitFor(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {

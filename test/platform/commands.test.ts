@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { runCommand } from '../../platform/commands.js';
+import { runCommand, startDetached } from '../../platform/commands.js';
 import { processExists } from '../../platform/system.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -43,4 +44,20 @@ test('runCommand — without captured output the run ends when the program exits
   });
   assert.equal(result.code, 0);
   assert.ok(processExists(child), 'the background child still runs');
+});
+
+test('startDetached — resolves once the program exists, before it ends; a missing program fails', async (t) => {
+  const folder = await tempFolder(t, 'ovr-commands');
+  const gate = path.join(folder, 'gate');
+  const done = path.join(folder, 'done');
+  await startDetached('/bin/sh', ['-c', `while [ ! -e '${gate}' ]; do sleep 0.02; done; : > '${done}'`], {
+    env: process.env,
+  });
+  assert.ok(!existsSync(done), 'the start did not wait for the program');
+  writeFileSync(gate, '');
+  for (let attempt = 0; !existsSync(done); attempt += 1) {
+    assert.ok(attempt < 500, 'the program ran on after the start resolved');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await assert.rejects(startDetached('/nonexistent/program', [], { env: process.env }), { code: 'ENOENT' });
 });

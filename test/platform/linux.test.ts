@@ -10,6 +10,7 @@ import type { CommandResult } from '../../platform/commands.js';
 import { QUERY_FAILED } from '../../platform/game-query.js';
 import { createLinuxPlatform } from '../../platform/linux.js';
 import { NO_CLIPBOARD, NO_FOLDER_CHOOSER } from '../../platform/linux-desktop.js';
+import { processExists } from '../../platform/system.js';
 import { tempFolder } from '../support/temp.js';
 
 const standins = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'standins');
@@ -344,3 +345,53 @@ test('freeBytes — the space left on the volume; a missing path fails', async (
   assert.ok((await platform.freeBytes(folder)) > 0);
   await assert.rejects(platform.freeBytes(path.join(folder, 'missing')), { code: 'ENOENT' });
 });
+
+test('startUpdateHelper — the host script runs detached in its own session, with no streams, on one argument', async (t) => {
+  const folder = await tempFolder(t, 'ovr-linux-helper');
+  const host = path.join(folder, 'start-launcher-update.sh');
+  // The host says who it is at once, then waits for the test before it reports the rest.
+  await writeFile(
+    host,
+    [
+      'echo $$ > "$1.pid"',
+      'while [ ! -e "$1.go" ]; do sleep 0.02; done',
+      // $$ stays the host's own id inside the substitutions, so these are the host's streams.
+      'streams=$(readlink /proc/$$/fd/0 /proc/$$/fd/1 /proc/$$/fd/2)',
+      'groups=$(cut -d" " -f5,6 /proc/$$/stat)',
+      '{ echo "$#"; echo "$1"; echo "$streams"; echo "$groups"; } > "$1.report.tmp"',
+      'mv "$1.report.tmp" "$1.report"',
+      '',
+    ].join('\n'),
+  );
+  // Only /bin/sh runs it: the script needs no execute bit, and the job path is never shell text.
+  const job = path.join(folder, 'jobs', 'a b;$(id)`id`.json');
+  await mkdir(path.dirname(job));
+  const platform = createLinuxPlatform();
+  await platform.startUpdateHelper(host, job);
+
+  const pid = Number(await eventuallyRead(`${job}.pid`));
+  t.after(() => {
+    if (processExists(pid)) process.kill(pid, 'SIGKILL');
+  });
+  assert.ok(processExists(pid), 'the host still runs after the start resolved');
+  await writeFile(`${job}.go`, '');
+  const [count, argument, stdin, stdout, stderr, groups] = (await eventuallyRead(`${job}.report`)).split(
+    '\n',
+  );
+  assert.equal(count, '1');
+  assert.equal(argument, job);
+  assert.deepEqual([stdin, stdout, stderr], ['/dev/null', '/dev/null', '/dev/null']);
+  assert.equal(groups, `${pid} ${pid}`, 'its own process group and session, apart from the launcher');
+});
+
+/** The text of `file` once it exists (written by a process the test does not wait for). */
+async function eventuallyRead(file: string): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return (await readFile(file, 'utf8')).trim();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 500) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}

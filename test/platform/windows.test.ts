@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CommandResult } from '../../platform/commands.js';
 import { QUERY_FAILED, QUERY_UNVERIFIED } from '../../platform/game-query.js';
-import { assertPowerShell, ok, windowsWith } from '../support/windows-runner.js';
+import { createWindowsPlatform } from '../../platform/windows.js';
+import { assertPowerShell, LAUNCHER_ENV, ok, windowsWith } from '../support/windows-runner.js';
 
 test('sourceGameRunning — the folder travels only in the environment, with the query limits', async () => {
   const folder = 'C:\\Users\\Quinlan\\Ovr Tavrin\\instances\\ovr-tavrin\\.minecraft\\';
@@ -202,4 +203,21 @@ test('protect and unprotect — the bytes travel as Base64 on standard input; an
       message: 'Windows account-backup encryption is unavailable',
     });
   }
+});
+
+test('startUpdateHelper — the native host is started detached on the job file alone', async () => {
+  const started: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
+  const platform = createWindowsPlatform({
+    env: LAUNCHER_ENV,
+    run: () => assert.fail('nothing waits for the helper host'),
+    start: async (file, args, { env }) => {
+      started.push({ file, args, env });
+    },
+  });
+  const host =
+    'C:\\Users\\Quinlan\\AppData\\Roaming\\Ovr Tavrin\\launcher-updates\\runtime\\ab\\Start-LauncherUpdate.exe';
+  const job =
+    'C:\\Users\\Quinlan\\AppData\\Roaming\\Ovr Tavrin\\launcher-updates\\runtime\\ab\\jobs\\x y.json';
+  await platform.startUpdateHelper(host, job);
+  assert.deepEqual(started, [{ file: host, args: [job], env: LAUNCHER_ENV }]);
 });

@@ -33,19 +33,30 @@ export interface TestCore {
   quits: number[];
 }
 
+export interface TestCoreOptions extends Omit<Partial<CoreOptions>, 'settings'> {
+  settings?: Partial<Settings>;
+  /** The launcher feed; an unreachable loopback address unless a test serves one. */
+  launcherFeedUrl?: string;
+}
+
 export async function testCore(
   t: TestContext,
   {
     settings = {},
+    launcherFeedUrl = 'http://127.0.0.1:9/launcher/latest.json',
     ...options
-  }: { settings?: Partial<Settings> } & Omit<Partial<CoreOptions>, 'settings'> = {},
+  }: TestCoreOptions = {},
 ): Promise<TestCore> {
   const dataDir = await tempFolder(t, 'ovr-core');
   const mode = detectRunMode();
   const config = await readLauncherConfig(mode.root, {});
   const quits: number[] = [];
   const core = new Core({
-    config: { ...config, feedUrl: 'http://127.0.0.1:9/unreachable.json' },
+    config: {
+      ...config,
+      feedUrl: 'http://127.0.0.1:9/unreachable.json',
+      launcherFeedUrl,
+    },
     publicKey: makeKeyPair().publicKey,
     dataDir,
     mode,

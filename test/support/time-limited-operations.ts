@@ -7,6 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { HELPER_NOT_ARMED, waitUntilArmed } from '../../app/self-update.js';
 import { ATLAS_TIMED_OUT, AtlasClient } from '../../lib/atlas/atlas-client.js';
 import { serverStatus } from '../../lib/engine/server-status.js';
 import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';
@@ -122,6 +123,19 @@ export const TIME_LIMITED_OPERATIONS: Record<string, TimeLimitedOperation> = {
       }
     },
     expected: { message: LAUNCHER_DOWNLOAD_TIMED_OUT },
+  },
+  'wait for the update helper to arm': {
+    limitMs: LIMIT_MS,
+    // No server involved: the helper signals only through a file, and this one never appears.
+    run: async () => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-time-limit-'));
+      try {
+        return await waitUntilArmed(path.join(folder, 'job.json'), LIMIT_MS);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+    expected: { message: HELPER_NOT_ARMED },
   },
   'server status ping': {
     limitMs: LIMIT_MS,

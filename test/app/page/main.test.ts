@@ -253,6 +253,50 @@ describe('main page — rendering and controls against a scripted core', () => {
     assert.ok(!(await isShown(page, '#progressArea')));
   });
 
+  test('progress — the launcher download fills the bar and can be cancelled; the restart cannot', async () => {
+    await push(
+      page,
+      core,
+      sampleState({
+        busy: true,
+        progress: { phase: 'launcher-update', startedAt: NOW, downloaded: 30 * MiB, total: 120 * MiB },
+      }),
+    );
+    assert.equal(await textOf(page, '#progressText'), 'Updating launcher');
+    assert.equal(await textOf(page, '#progressAmount'), '30 MB / 120 MB');
+    assert.equal(await page.evaluate<number>(`document.getElementById('progress').value`), 25);
+    assert.ok(await isShown(page, '#cancelButton'));
+
+    await push(
+      page,
+      core,
+      sampleState({ busy: true, progress: { phase: 'launcher-restart', startedAt: NOW } }),
+    );
+    assert.equal(await textOf(page, '#progressText'), 'Restarting launcher');
+    assert.equal(await page.evaluate(`document.getElementById('progress').hasAttribute('value')`), false);
+    assert.ok(!(await isShown(page, '#cancelButton')), 'the helper is taking over');
+  });
+
+  test('render — the settings dialog says what the launcher update is doing, for every status', async () => {
+    const cases: Array<[StateRecord['launcherUpdate'], string]> = [
+      [{ status: 'idle' }, 'Launcher updates automatically'],
+      [{ status: 'checking' }, 'Launcher updates automatically'],
+      [{ status: 'current' }, 'Launcher updates automatically'],
+      [{ status: 'pending', version: '0.1.37' }, 'Launcher 0.1.37 will update when Minecraft closes'],
+      [{ status: 'downloading', version: '0.1.37' }, 'Launcher updates automatically'],
+      [{ status: 'restarting', version: '0.1.37' }, 'Launcher updates automatically'],
+      [{ status: 'unavailable' }, 'Launcher update check unavailable; retrying next launch'],
+      [
+        { status: 'failed', message: 'The launcher update could not be started' },
+        'Launcher update postponed: The launcher update could not be started',
+      ],
+    ];
+    for (const [launcherUpdate, line] of cases) {
+      await push(page, core, sampleState({ launcherUpdate }));
+      assert.equal(await textOf(page, '#updateStatus'), line, launcherUpdate.status);
+    }
+  });
+
   test('memory slider — clamped to the machine; the save waits 250 ms after release and skips no-change', async () => {
     const settings = sampleState().settings;
     await push(

@@ -12,6 +12,8 @@ import {
   type LauncherWindow,
   openWindow,
   type RequestSource,
+  showUpdatedLauncher,
+  UPDATED_WINDOW_NOT_SHOWN,
 } from '../../../app/window/host.js';
 import { ARGUMENT_TOO_LARGE, MAX_ARGUMENT_BYTES } from '../../../app/window/request-size.js';
 
@@ -276,6 +278,14 @@ describe('openWindow — one window shared by the bridge and page rule cases', {
     assert.equal(await window?.scaleFactor(), 1);
   });
 
+  test('showUpdatedLauncher — a minimised window comes back, visible and focused, as measured', async () => {
+    assert.ok(window);
+    await window.hide();
+    assert.equal((await window.measure()).minimized, true);
+    assert.deepEqual(await showUpdatedLauncher(window), { visible: true, minimized: false, focused: true });
+    assert.equal((await windowBounds(page)).windowState, 'normal');
+  });
+
   test('window — shrunk below its minimum it grows back, as far as the screen allows', async () => {
     const session = await page.context().newCDPSession(page);
     try {
@@ -300,6 +310,8 @@ describe('openWindow — one window shared by the bridge and page rule cases', {
     await window.hide();
     await window.focus();
     assert.equal(await window.scaleFactor(), 1);
+    assert.deepEqual(await window.measure(), { visible: false, minimized: false, focused: false });
+    await assert.rejects(showUpdatedLauncher(window), { message: UPDATED_WINDOW_NOT_SHOWN });
     await window.close();
     assert.equal(closeRequests, 0);
     assert.deepEqual(pageErrors, []);

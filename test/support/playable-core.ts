@@ -1,0 +1,43 @@
+/** A core that can really play: the engine stand-in, one account, and a small pack on a loopback server. */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { PackFile } from '../../lib/pack/manifest.js';
+import { type TestCore, type TestCoreOptions, testCore } from './core.js';
+import { endProcessesBelow, engineDistribution, storeAccounts } from './engine-standin.js';
+import { PLAYER } from './launch-rig.js';
+import { bytesOf, objectServer, releaseOf } from './pack.js';
+import { tempFolder } from './temp.js';
+
+export interface PlayableCore extends TestCore {
+  requests: Map<string, number>;
+  /** Makes the game leave its world and exit, and the engine after it. */
+  stop: () => Promise<void>;
+  files: PackFile[];
+}
+
+/** `options` go to the core as well (its run mode, its launcher feed …). */
+export async function playableCore(
+  t: TestContext,
+  settings: Partial<TestCore['core']['settings']> = {},
+  options: Omit<TestCoreOptions, 'settings'> = {},
+): Promise<PlayableCore> {
+  const stopFile = path.join(await tempFolder(t), 'stop');
+  const vendorDir = await engineDistribution(t, { paceMs: 10, stopFile });
+  const server = await objectServer(t);
+  const files = [
+    server.publish('mods/ovr-core.jar', bytesOf('jar', 70_000)),
+    server.publish('config/ovr-tavrin/rules.toml', Buffer.from('enabled = true\n')),
+    server.publish('options.txt', Buffer.from('key_key.jump:key.keyboard.space\nrenderDistance:12\n')),
+  ];
+  const release = releaseOf(files);
+  const made = await testCore(t, {
+    fetchRelease: async () => release,
+    engine: { vendorDir, pollIntervalMs: 40 },
+    settings: { account: PLAYER.name, ...settings },
+    ...options,
+  });
+  endProcessesBelow(t, made.dataDir);
+  await storeAccounts(made.core.runtime.prismData, [PLAYER]);
+  return { ...made, requests: server.requests, stop: () => writeFile(stopFile, ''), files };
+}
