@@ -163,6 +163,31 @@ test('packageLauncher — a release build without the outside components names e
   }
 });
 
+test('packageLauncher — the version, configuration, key and ready wait options are refused for a release build', async (t) => {
+  const project = await tempFolder(t, 'ovr-package-project');
+  const outDir = path.join(project, 'out');
+  for (const testBuild of [
+    { version: '9.9.9' },
+    { config: path.join(project, 'launcher-config.json') },
+    { publicKey: path.join(project, 'key.pem') },
+    { updateReadyTimeoutSeconds: 5 },
+  ]) {
+    await assert.rejects(
+      packageLauncher({ root: project, outDir, targets: ['linux'], standins: null, testBuild }),
+      {
+        message: 'The version, configuration, key and ready wait options are for test builds only',
+      },
+    );
+  }
+  await assert.rejects(readdir(outDir), { code: 'ENOENT' }, 'nothing written');
+  // A test build without a ready wait carries no test build settings at all.
+  const image = readPeImage(await readFile(executable('windows').file));
+  const blob = rcdataResource(await readFile(executable('windows').file), image, 'NODE_SEA_BLOB');
+  const indexBytes = blob ? blobAssets(blob).get(RESOURCE_INDEX_KEY) : undefined;
+  assert.ok(indexBytes);
+  assert.equal('testBuild' in parseResourceIndex(indexBytes), false);
+});
+
 test('the Linux executable starts as a player starts it, ignores --render-review and quits when its window closes', async (t) => {
   const player = await tempFolder(t, 'ovr-player');
   const folders = Object.fromEntries(
