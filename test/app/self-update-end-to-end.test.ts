@@ -130,7 +130,16 @@ interface Player {
 
 /** A player's machine with `version`'s executable in a games folder, and a display of its own. */
 async function player(t: Parameters<typeof tempFolder>[0], version: string): Promise<Player> {
-  const folder = await tempFolder(t, 'ovr-player');
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-player-'));
+  // Everything the launchers of this player start names the folder: each is ended by its pid,
+  // and the folder goes once they are gone, also when the test failed half-way.
+  t.after(async () => {
+    await endProcessesNaming(folder);
+    await withDeadline(10_000, 'The ended processes did not go', async (signal) => {
+      while ((await processesNaming(folder)).length > 0) await pause(50, signal);
+    }).catch(() => {});
+    await rm(folder, { recursive: true, force: true });
+  });
   const [games, data, home, tmp, browser] = await Promise.all(
     ['games', 'data', 'home', 'tmp', 'browser'].map(async (name) => {
       await mkdir(path.join(folder, name));
@@ -141,8 +150,6 @@ async function player(t: Parameters<typeof tempFolder>[0], version: string): Pro
   await copyFile(build(version), target);
   await chmod(target, 0o755);
   const display = await startXvfb(t);
-  // Everything the launchers of this player start names the folder: ended by pid at the end.
-  t.after(() => endProcessesNaming(folder).then(() => {}));
   return {
     root: folder,
     target,
