@@ -5,10 +5,16 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isSea } from 'node:sea';
+import { getAsset, isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { atomicJson, readJson } from '../lib/common/files.js';
 import { isRecord } from '../lib/common/records.js';
+import {
+  parseResourceIndex,
+  RESOURCE_INDEX_KEY,
+  type TestBuildSettings,
+  testBuildSettings,
+} from '../lib/common/resource-index.js';
 import type { ServerRecord, Settings } from './channel.js';
 
 export const APP_NAME = 'Ovr Tavrin';
@@ -64,6 +70,19 @@ export function detectRunMode(execPath = process.execPath, singleExecutable = is
  */
 export function automaticSelfUpdate(mode: RunMode, env: NodeJS.ProcessEnv = process.env): boolean {
   return mode.packaged && mode.portable !== null && env.OVR_TAVRIN_SKIP_SELF_UPDATE !== '1';
+}
+
+/**
+ * The settings a test build of the packaged launcher carries in its resource index; none in a
+ * release build or a development run. They are read from the executable itself, never from the
+ * unpacked folder, the environment or the data folder.
+ */
+export function carriedTestBuild(
+  mode: RunMode,
+  readIndex: () => Uint8Array = () => new Uint8Array(getAsset(RESOURCE_INDEX_KEY)),
+): TestBuildSettings {
+  if (!mode.packaged) return {};
+  return testBuildSettings(parseResourceIndex(readIndex()));
 }
 
 /**

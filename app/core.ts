@@ -62,6 +62,11 @@ const DEFERRED_UPDATE_MS = 300;
 export interface UpdateLimits {
   /** How long the apply script has to arm itself. */
   armedMs: number;
+  /**
+   * Seconds the apply script waits for the updated launcher's ready file, written into the job;
+   * null leaves the script's own wait. Only a test build sets it.
+   */
+  readyTimeoutSeconds: number | null;
 }
 
 /** What the core needs of its window. */
@@ -155,7 +160,7 @@ export class Core {
     this.now = options.now ?? Date.now;
     this.engine = options.engine ?? {};
     this.demonstration = options.demonstration ?? false;
-    this.updateLimits = { armedMs: ARMED_LIMIT_MS, ...options.updateLimits };
+    this.updateLimits = { armedMs: ARMED_LIMIT_MS, readyTimeoutSeconds: null, ...options.updateLimits };
     this.helperPayload = options.helperPayload ?? null;
     this.runtime = this.makeRuntime();
   }

@@ -14,6 +14,7 @@ import { COMMAND_NAMES } from './channel.js';
 import { createCommands, dispatch } from './commands.js';
 import {
   APP_NAME,
+  carriedTestBuild,
   type DevelopmentInputs,
   dataFolder,
   detectRunMode,
@@ -127,6 +128,7 @@ async function startUp(
     engine: engineOverrides(development),
     demonstration: development.demonstration,
     helperPayload,
+    updateLimits: { readyTimeoutSeconds: carriedTestBuild(mode).updateReadyTimeoutSeconds ?? null },
   });
   if (helpersFailed) core.launcherUpdate = helpersFailed;
   if (isRecord(lastResult) && lastResult.status === 'failed') {

@@ -131,6 +131,7 @@ async function handOver(core: Core, release: LauncherRelease, signal: AbortSigna
     target: mode.portable,
     helperRuntime: helpers.runtimeId,
     requireVisibleWindow: true,
+    readyTimeoutSeconds: core.updateLimits.readyTimeoutSeconds,
   });
   await core.platform.startUpdateHelper(helpers.host, jobFile);
   await waitUntilArmed(jobFile, core.updateLimits.armedMs);

@@ -30,6 +30,8 @@ import { linuxNode, windowsNode } from './node-binaries.js';
 
 const run = promisify(execFile);
 
+const LAUNCHER_VERSION = /^\d{1,5}\.\d{1,5}\.\d{1,5}$/;
+
 export type Target = 'linux' | 'windows';
 export const TARGETS: readonly Target[] = ['windows', 'linux'];
 
@@ -59,7 +61,28 @@ export interface PackageOptions {
    * build, which takes `vendor/prism/` and `helpers/` of the project.
    */
   standins: string | null;
+  /** What a test build carries in place of the project's own; refused for a release build. */
+  testBuild?: TestBuildOptions;
 }
+
+/**
+ * A test build's own values: the version it calls itself, the `launcher-config.json` and the
+ * publisher key it carries, and a shorter wait for an updated launcher to report ready. A release
+ * build always carries the project's own, and the ready wait is written into the executable's
+ * resource index, so nothing on a player's machine can set it.
+ */
+export interface TestBuildOptions {
+  version?: string;
+  /** A `launcher-config.json` file. */
+  config?: string;
+  /** A publisher public key file (PEM). */
+  publicKey?: string;
+  /** Seconds, 2 to 300, the apply script waits for the updated launcher's ready file. */
+  updateReadyTimeoutSeconds?: number;
+}
+
+export const TEST_BUILD_ONLY =
+  'The version, configuration, key and ready wait options are for test builds only';
 
 export interface PackagedExecutable {
   target: Target;
@@ -84,8 +107,19 @@ export function executableName(version: string, target: Target, testBuild: boole
  * suit (the wrong version or system, a fetched package that fails the lockfile's integrity).
  */
 export async function packageLauncher(options: PackageOptions): Promise<PackagedExecutable[]> {
-  const { root, outDir, targets, standins } = options;
-  const version = await launcherVersion(root);
+  const { root, outDir, targets, standins, testBuild = {} } = options;
+  if (standins === null && Object.values(testBuild).some((value) => value !== undefined)) {
+    throw new Error(TEST_BUILD_ONLY);
+  }
+  const version = testBuild.version ?? (await launcherVersion(root));
+  if (!LAUNCHER_VERSION.test(version)) throw new Error(`Invalid launcher version ${version}`);
+  const readyTimeout = testBuild.updateReadyTimeoutSeconds;
+  if (
+    readyTimeout !== undefined &&
+    !(Number.isInteger(readyTimeout) && readyTimeout >= 2 && readyTimeout <= 300)
+  ) {
+    throw new Error('The ready wait must be a whole number of seconds from 2 to 300');
+  }
   for (const built of ['dist/app/main.js', 'dist/page/index.html']) {
     if (!(await exists(path.join(root, built))))
       throw new Error(`${built} is missing; run npm run build first`);
@@ -100,13 +134,13 @@ export async function packageLauncher(options: PackageOptions): Promise<Packaged
     for (const target of targets) {
       binaries.push([target, target === 'linux' ? await linuxNode(root) : await windowsNode(root, work)]);
     }
-    const common = await commonResources(root, work, version);
+    const common = await commonResources(root, work, version, testBuild);
     const bootstrap = await bundleBootstrap(root, work);
     await mkdir(outDir, { recursive: true });
     const results: PackagedExecutable[] = [];
     for (const [target, binary] of binaries) {
       const resources = [...common, ...(await componentResources(components.get(target) ?? []))];
-      const blob = await seaBlob(work, target, bootstrap, resources, version);
+      const blob = await seaBlob(work, target, bootstrap, resources, version, readyTimeout);
       const file = path.join(outDir, executableName(version, target, standins !== null));
       await injectBlob(binary, blob, file);
       results.push({ target, file, bytes: (await stat(file)).size, resources: resources.length });
@@ -237,7 +271,12 @@ async function folderResources(
 }
 
 /** The resources every build carries, generated files written into `work`. */
-async function commonResources(root: string, work: string, version: string): Promise<Resource[]> {
+async function commonResources(
+  root: string,
+  work: string,
+  version: string,
+  testBuild: TestBuildOptions,
+): Promise<Resource[]> {
   const generated = path.join(work, 'generated');
   await mkdir(generated);
   const write = async (name: string, text: string) => {
@@ -246,10 +285,14 @@ async function commonResources(root: string, work: string, version: string): Pro
     return file;
   };
   const resources: Resource[] = [
-    { path: 'launcher-config.json', source: path.join(root, 'launcher-config.json'), executable: false },
+    {
+      path: 'launcher-config.json',
+      source: path.resolve(testBuild.config ?? path.join(root, 'launcher-config.json')),
+      executable: false,
+    },
     {
       path: 'pack-public-key.pem',
-      source: path.join(root, 'publisher', 'public-key.pem'),
+      source: path.resolve(testBuild.publicKey ?? path.join(root, 'publisher', 'public-key.pem')),
       executable: false,
     },
     {
@@ -319,6 +362,7 @@ async function seaBlob(
   bootstrap: string,
   resources: Resource[],
   version: string,
+  updateReadyTimeoutSeconds: number | undefined,
 ): Promise<string> {
   const files: ResourceFile[] = [];
   const assets: Record<string, string> = {};
@@ -335,7 +379,12 @@ async function seaBlob(
     });
     assets[resource.path] = resource.source;
   }
-  const index: ResourceIndex = { schema: 1, version, files };
+  const index: ResourceIndex = {
+    schema: 1,
+    version,
+    files,
+    ...(updateReadyTimeoutSeconds === undefined ? {} : { testBuild: { updateReadyTimeoutSeconds } }),
+  };
   const indexFile = path.join(work, `${target}-resources.json`);
   await writeFile(indexFile, JSON.stringify(index));
   const output = path.join(work, `${target}.blob`);

@@ -4,7 +4,10 @@
 # waits for its ready file. When that never comes it stops the new launcher, puts the old
 # executable back, marks the release as failed and reopens the old launcher.
 #
-# Usage: apply-launcher-update.sh <job file> [ReadyTimeoutSeconds, 2 to 300, default 180]
+# Usage: apply-launcher-update.sh <job file> [ReadyTimeoutSeconds, 2 to 300]
+#
+# The ready wait is the argument when given, else the job's readyTimeoutSeconds when it has one
+# (only a test build of the launcher writes that member), else 180 seconds.
 #
 # Exit codes: 0 updated; 1 refused or failed (before arming only the message on standard error,
 # after arming also the result files). Needs POSIX sh, coreutils, sed, grep and /proc, which
@@ -24,7 +27,7 @@ READY_POLL_SECONDS=0.4
 nl='
 '
 job_arg=${1-}
-ready_timeout=${2-180}
+ready_timeout=${2-}
 
 say() { printf '%s\n' "$1" >&2; }
 refuse() {
@@ -34,11 +37,14 @@ refuse() {
 
 [ "$#" -ge 1 ] && [ "$#" -le 2 ] && [ -n "$job_arg" ] ||
   refuse "Usage: apply-launcher-update.sh <job file> [ReadyTimeoutSeconds]"
-case $ready_timeout in
-  '' | *[!0-9]* | 0?*) refuse "Cannot validate argument on parameter 'ReadyTimeoutSeconds'" ;;
-esac
-[ "$ready_timeout" -ge 2 ] && [ "$ready_timeout" -le 300 ] ||
-  refuse "Cannot validate argument on parameter 'ReadyTimeoutSeconds'"
+# True when $1 is a whole number of seconds from 2 to 300.
+ready_seconds() {
+  case $1 in '' | *[!0-9]* | 0?*) return 1 ;; esac
+  [ "${#1}" -le 3 ] && [ "$1" -ge 2 ] && [ "$1" -le 300 ]
+}
+if [ "$#" -ge 2 ]; then
+  ready_seconds "$ready_timeout" || refuse "Cannot validate argument on parameter 'ReadyTimeoutSeconds'"
+fi
 
 now_ms() { date +%s%3N; }
 # Milliseconds of a clock that a change of the system time does not move, for the waits.
@@ -134,6 +140,13 @@ text_member originalSha256 && hex64 "$member_value" || refuse "Invalid update jo
 original_sha=$(lower "$member_value")
 text_member dataDir && case $member_value in /*) true ;; *) false ;; esac || refuse "Invalid update job"
 data_dir=$member_value
+if [ -z "$ready_timeout" ]; then
+  ready_timeout=180
+  if member readyTimeoutSeconds; then
+    ready_seconds "$member_value" || refuse "Invalid update job"
+    ready_timeout=$member_value
+  fi
+fi
 require_visible=false
 if member requireVisibleWindow; then
   case $member_value in true | false) require_visible=$member_value ;; *) refuse "Invalid update job" ;; esac

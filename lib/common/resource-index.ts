@@ -32,6 +32,29 @@ export interface ResourceIndex {
   /** The launcher version the resources belong to. */
   version: string;
   files: ResourceFile[];
+  /**
+   * Only in a test build: values the test build runs with instead of the release's own. Carried
+   * in the executable itself, so no file or variable on a player's machine can add them.
+   */
+  testBuild?: TestBuildSettings;
+}
+
+export interface TestBuildSettings {
+  /** Seconds the apply script waits for the updated launcher's ready file. */
+  updateReadyTimeoutSeconds?: number;
+}
+
+/**
+ * The test build settings of an index, checked: an absent member gives none, a ready wait outside
+ * 2 to 300 whole seconds is not taken.
+ */
+export function testBuildSettings(index: ResourceIndex): TestBuildSettings {
+  const settings: unknown = (index as { testBuild?: unknown }).testBuild;
+  if (!isRecord(settings)) return {};
+  const seconds = settings.updateReadyTimeoutSeconds;
+  return Number.isInteger(seconds) && (seconds as number) >= 2 && (seconds as number) <= 300
+    ? { updateReadyTimeoutSeconds: seconds as number }
+    : {};
 }
 
 const SHA256_TEXT = /^[0-9a-f]{64}$/;

@@ -43,6 +43,8 @@ export interface UpdateJob {
   dataDir: string;
   createdAt: number;
   requireVisibleWindow: boolean;
+  /** Present only when the launcher asks the apply script for a wait other than its own. */
+  readyTimeoutSeconds?: number;
 }
 
 /** The new launcher's window as measured after it was brought forward. */
@@ -77,6 +79,8 @@ export interface UpdateJobRequest {
   parentPid?: number;
   helperRuntime?: string | null;
   requireVisibleWindow?: boolean;
+  /** Seconds, 2 to 300, the apply script waits for the ready file; null keeps its own wait. */
+  readyTimeoutSeconds?: number | null;
   /** The running launcher's platform unless a test says otherwise. */
   platform?: LauncherPlatform;
   now?: () => number;
@@ -85,7 +89,8 @@ export interface UpdateJobRequest {
 /**
  * Writes an update job and returns its path, after these checks in order: a given `helperRuntime`
  * is 32 lowercase hexadecimal digits ("Invalid helper runtime") and `requireVisibleWindow` a
- * boolean ("Invalid relaunch policy"); the target is an absolute path ending in `.exe` on Windows,
+ * boolean ("Invalid relaunch policy"); a given `readyTimeoutSeconds` a whole number from 2 to 300
+ * ("Invalid ready timeout"); the target is an absolute path ending in `.exe` on Windows,
  * of a regular executable file on Linux ("Automatic launcher updates need the portable Windows
  * executable"); the target itself is a regular file, not a link ("Launcher path must be a regular
  * executable"); with its links resolved it is not the staged file ("Launcher update target cannot
@@ -100,6 +105,7 @@ export async function createUpdateJob({
   parentPid = process.ppid,
   helperRuntime = null,
   requireVisibleWindow = false,
+  readyTimeoutSeconds = null,
   platform = runningLauncherPlatform(),
   now = Date.now,
 }: UpdateJobRequest): Promise<string> {
@@ -107,6 +113,12 @@ export async function createUpdateJob({
     throw new Error('Invalid helper runtime');
   }
   if (typeof requireVisibleWindow !== 'boolean') throw new Error('Invalid relaunch policy');
+  if (
+    readyTimeoutSeconds !== null &&
+    !(Number.isInteger(readyTimeoutSeconds) && readyTimeoutSeconds >= 2 && readyTimeoutSeconds <= 300)
+  ) {
+    throw new Error('Invalid ready timeout');
+  }
   if (!(await isPortableExecutable(target, platform))) {
     throw new Error('Automatic launcher updates need the portable Windows executable');
   }
@@ -132,6 +144,7 @@ export async function createUpdateJob({
     dataDir: path.resolve(dataDir),
     createdAt: now(),
     requireVisibleWindow,
+    ...(readyTimeoutSeconds === null ? {} : { readyTimeoutSeconds }),
   };
   await atomicJson(jobFile, job);
   return jobFile;

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   automaticSelfUpdate,
+  carriedTestBuild,
   detectRunMode,
   developmentInputs,
   memoryCeilingMiB,
@@ -208,5 +209,23 @@ test('automaticSelfUpdate — only a packaged build from its portable executable
       on,
       `${packaged} ${file} ${skip}`,
     );
+  }
+});
+
+test('carriedTestBuild — only a packaged build, and only from its own index, gets test build settings', () => {
+  const index =
+    (extra: Record<string, unknown> = {}) =>
+    () =>
+      new TextEncoder().encode(JSON.stringify({ schema: 1, version: '0.1.36', files: [], ...extra }));
+  const packaged = { packaged: true, root: '/resources', portable: '/games/Ovr-Tavrin' };
+  const development = { packaged: false, root: '/project', portable: null };
+  const never = () => assert.fail('a development run reads no index');
+  assert.deepEqual(carriedTestBuild(development, never), {});
+  assert.deepEqual(carriedTestBuild(packaged, index()), {}, 'a release build carries none');
+  assert.deepEqual(carriedTestBuild(packaged, index({ testBuild: { updateReadyTimeoutSeconds: 5 } })), {
+    updateReadyTimeoutSeconds: 5,
+  });
+  for (const updateReadyTimeoutSeconds of [1, 301, 2.5, '5', null]) {
+    assert.deepEqual(carriedTestBuild(packaged, index({ testBuild: { updateReadyTimeoutSeconds } })), {});
   }
 });

@@ -39,6 +39,8 @@ export interface UpdateJob {
   dataDir: string;
   createdAt: number;
   requireVisibleWindow: boolean;
+  /** Written only by a test build of the launcher. */
+  readyTimeoutSeconds?: number;
 }
 
 export interface UpdateRig {
@@ -178,14 +180,20 @@ export interface ApplyRun {
 /**
  * Starts `apply-launcher-update.sh` from `scriptDir` on `job`. The ready timeout is short by
  * default, for the updates that must fail by it; one that should succeed passes a long one, which
- * costs nothing since the script ends at the ready file.
+ * costs nothing since the script ends at the ready file. A null one starts the script with the
+ * job file alone, as the helper host does.
  */
 export function startApply(
   rig: UpdateRig,
   job: string,
-  { readyTimeout = '5', scriptDir = HELPER_SOURCES }: { readyTimeout?: string; scriptDir?: string } = {},
+  {
+    readyTimeout = '5',
+    scriptDir = HELPER_SOURCES,
+  }: { readyTimeout?: string | null; scriptDir?: string } = {},
 ): ApplyRun {
-  const child = spawn('/bin/sh', [path.join(scriptDir, 'apply-launcher-update.sh'), job, readyTimeout], {
+  const args = [path.join(scriptDir, 'apply-launcher-update.sh'), job];
+  if (readyTimeout !== null) args.push(readyTimeout);
+  const child = spawn('/bin/sh', args, {
     env: { ...process.env, OVR_TAVRIN_STANDIN_DIR: rig.steering },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -206,7 +214,7 @@ export function startApply(
 export function runApply(
   rig: UpdateRig,
   job: string,
-  options: { readyTimeout?: string; scriptDir?: string } = {},
+  options: { readyTimeout?: string | null; scriptDir?: string } = {},
 ): ApplyRun['exited'] {
   return startApply(rig, job, options).exited;
 }

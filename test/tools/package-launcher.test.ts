@@ -5,22 +5,27 @@
  * its own, and the Windows executable is read as Windows would load it.
  */
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { withDeadline } from '../../lib/common/deadline.js';
 import { parseResourceIndex, RESOURCE_INDEX_KEY, sha256Bytes } from '../../lib/common/resource-index.js';
-import { readProcessTable } from '../../platform/proc-table.js';
 import { executableName, type PackagedExecutable, packageLauncher } from '../../tools/launcher-package.js';
 import { endProcessesNaming } from '../support/engine-standin.js';
 import { loopbackServer } from '../support/http-server.js';
 import { writePackageStandins } from '../support/package-standins.js';
-import { BROWSER, until } from '../support/page-window.js';
+import {
+  browserWrapper,
+  debuggingPort,
+  launcherPage,
+  pause,
+  processesNaming,
+  startXvfb,
+} from '../support/packaged-player.js';
+import { until } from '../support/page-window.js';
 import { blobAssets, IMAGE_FILE_MACHINE_AMD64, rcdataResource, readPeImage } from '../support/sea-image.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -158,6 +163,31 @@ test('packageLauncher — a release build without the outside components names e
   }
 });
 
+test('packageLauncher — the version, configuration, key and ready wait options are refused for a release build', async (t) => {
+  const project = await tempFolder(t, 'ovr-package-project');
+  const outDir = path.join(project, 'out');
+  for (const testBuild of [
+    { version: '9.9.9' },
+    { config: path.join(project, 'launcher-config.json') },
+    { publicKey: path.join(project, 'key.pem') },
+    { updateReadyTimeoutSeconds: 5 },
+  ]) {
+    await assert.rejects(
+      packageLauncher({ root: project, outDir, targets: ['linux'], standins: null, testBuild }),
+      {
+        message: 'The version, configuration, key and ready wait options are for test builds only',
+      },
+    );
+  }
+  await assert.rejects(readdir(outDir), { code: 'ENOENT' }, 'nothing written');
+  // A test build without a ready wait carries no test build settings at all.
+  const image = readPeImage(await readFile(executable('windows').file));
+  const blob = rcdataResource(await readFile(executable('windows').file), image, 'NODE_SEA_BLOB');
+  const indexBytes = blob ? blobAssets(blob).get(RESOURCE_INDEX_KEY) : undefined;
+  assert.ok(indexBytes);
+  assert.equal('testBuild' in parseResourceIndex(indexBytes), false);
+});
+
 test('the Linux executable starts as a player starts it, ignores --render-review and quits when its window closes', async (t) => {
   const player = await tempFolder(t, 'ovr-player');
   const folders = Object.fromEntries(
@@ -172,9 +202,7 @@ test('the Linux executable starts as a player starts it, ignores --render-review
   await copyFile(executable('linux').file, exe);
   await chmod(exe, 0o755);
   // The window's browser, with a debugging port the test reads the window through.
-  const browser = path.join(folders.browser ?? '', 'chromium');
-  await writeFile(browser, `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=0 "$@"\n`);
-  await chmod(browser, 0o755);
+  const browser = await browserWrapper(folders.browser ?? '');
   const feed = await loopbackServer(t, (_request, response) => response.writeHead(404).end());
   const display = await startXvfb(t);
 
@@ -198,23 +226,13 @@ test('the Linux executable starts as a player starts it, ignores --render-review
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   t.after(() => endProcessesNaming(player).then(() => {}));
 
-  const port = await withDeadline(60_000, 'The packaged launcher opened no window', (signal) =>
+  const { port } = await withDeadline(60_000, 'The packaged launcher opened no window', (signal) =>
     debuggingPort(path.join(folders.data ?? '', 'window-profile'), child, signal),
   ).catch((error: unknown) => {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${errors}`);
   });
-  const connection = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const { browser: connection, page } = await launcherPage(port);
   try {
-    const page = await withDeadline(20_000, 'The launcher page did not load', async (signal) => {
-      for (;;) {
-        const found = connection
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((entry) => entry.url().endsWith('/page/index.html'));
-        if (found) return found;
-        await pause(100, signal);
-      }
-    });
     // The pushed state reached the page (the failed feed fetch shows as its notice) ...
     await until(
       page,
@@ -255,70 +273,9 @@ test('the Linux executable starts as a player starts it, ignores --render-review
   });
 });
 
-/** Starts a private X display for the window; returns its name (":<number>"). */
-async function startXvfb(t: { after(fn: () => unknown): void }): Promise<string> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  t.after(() => {
-    xvfb.kill('SIGTERM');
-  });
-  const number = await withDeadline(20_000, 'Xvfb reported no display', (signal) =>
-    firstLine(xvfb.stdio[3] as Readable, signal),
-  );
-  return `:${number}`;
-}
-
-function firstLine(stream: Readable, signal: AbortSignal): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    stream.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) {
-        signal.removeEventListener('abort', onAbort);
-        resolve(text.split('\n')[0]?.trim() ?? '');
-      }
-    });
-  });
-}
-
-/** The port the window's browser listens on, once it has written it into its profile. */
-async function debuggingPort(profile: string, child: ChildProcess, signal: AbortSignal): Promise<number> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The packaged launcher ended with ${child.exitCode}`);
-    const text = await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '');
-    const port = Number.parseInt(text.split('\n')[0] ?? '', 10);
-    if (port > 0 && text.includes('\n')) return port;
-    await pause(100, signal);
-  }
-}
-
 async function unpackedFolder(tmp: string): Promise<string> {
   const privateFolder = path.join(tmp, `ovr-tavrin-${process.getuid?.() ?? 0}`);
   const entries = (await readdir(privateFolder)).filter((name) => name.startsWith('resources-'));
   assert.equal(entries.length, 1, 'one unpacked resources folder');
   return path.join(privateFolder, entries[0] ?? '');
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    signal.throwIfAborted();
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-async function processesNaming(folder: string): Promise<string[]> {
-  return (await readProcessTable('/proc'))
-    .filter((entry) => entry.pid !== process.pid && entry.commandLine.includes(folder))
-    .map((entry) => `${entry.pid} ${entry.commandLine.slice(0, 200)}`);
 }

@@ -14,6 +14,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { withDeadline } from '../../../lib/common/deadline.js';
 import { exists, readJson, sha256 } from '../../../lib/common/files.js';
 import { processAlive } from '../../../lib/common/running.js';
 import type { LauncherMode } from '../../standins/updated-launcher.js';
@@ -377,6 +378,31 @@ test('apply-launcher-update.sh — refuses a ready timeout outside 2 to 300 seco
     });
   }
   assert.equal(await exists(`${job}.armed`), false);
+});
+
+test("apply-launcher-update.sh — started with the job alone, it waits for the ready file as long as the job's readyTimeoutSeconds says", async (t) => {
+  const rig = await updateRig(t, { new: 'hidden', old: 'exit' });
+  for (const readyTimeoutSeconds of [1, 301, '5', 2.5]) {
+    const refused = await writeJob(rig, { readyTimeoutSeconds });
+    const outcome = await runApply(rig, refused, { readyTimeout: null });
+    assert.deepEqual(
+      outcome,
+      { code: 1, signal: null, stderr: 'Invalid update job' },
+      String(readyTimeoutSeconds),
+    );
+    assert.equal(await exists(`${refused}.armed`), false);
+  }
+  // Far below the script's own three minutes: only the job's wait can end it inside the limit.
+  const job = await writeJob(rig, { readyTimeoutSeconds: 2 });
+  const outcome = await withDeadline(60_000, "The apply script did not keep to the job's ready wait", () =>
+    runApply(rig, job, { readyTimeout: null }),
+  );
+  assert.equal(outcome.code, 1, outcome.stderr);
+  assert.deepEqual(
+    { ...(await readJson<Record<string, unknown>>(`${job}.result`)), fallbackPid: null },
+    { status: 'failed', message: 'Updated launcher did not report ready', restored: true, fallbackPid: null },
+  );
+  assert.equal(await sha256(rig.target), rig.oldSha);
 });
 
 /** Reads the target over and over while the helper runs; every read must be a whole executable. */

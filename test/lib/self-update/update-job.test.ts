@@ -340,3 +340,21 @@ test('acknowledgeUpdate — the ready file, only for a window that was shown', a
   });
   await assert.rejects(readFile(`${stale}.ready`), { code: 'ENOENT' });
 });
+
+test('createUpdateJob — a ready wait is written only when given, and only as 2 to 300 whole seconds', async (t) => {
+  const r = await rig(t);
+  const plain = JSON.parse(await readFile(await createUpdateJob(request(r)), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  assert.equal('readyTimeoutSeconds' in plain, false, "the apply script's own wait by default");
+  const short = await createUpdateJob(request(r, { readyTimeoutSeconds: 2 }));
+  assert.equal((JSON.parse(await readFile(short, 'utf8')) as Record<string, unknown>).readyTimeoutSeconds, 2);
+  const before = await jobsWritten(r.dataDir);
+  for (const readyTimeoutSeconds of [1, 301, 2.5, '5' as unknown as number]) {
+    await assert.rejects(createUpdateJob(request(r, { readyTimeoutSeconds })), {
+      message: 'Invalid ready timeout',
+    });
+  }
+  assert.deepEqual(await jobsWritten(r.dataDir), before, 'nothing written on a refusal');
+});
