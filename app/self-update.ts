@@ -12,6 +12,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../lib/common/deadline.js';
 import { exists } from '../lib/common/files.js';
+import { launcherFeedUrl, runningLauncherPlatform } from '../lib/self-update/launcher-platform.js';
 import {
   compareVersions,
   fetchLauncherRelease,
@@ -54,7 +55,8 @@ export async function checkLauncherUpdate(
     core.launcherUpdate = { status: 'checking' };
     await core.publish();
     // No cancel signal: the fetch's own time limit bounds the check.
-    release = await fetchLauncherRelease(core.config.launcherFeedUrl, core.publicKey, {
+    const feedUrl = launcherFeedUrl(core.config.launcherFeedUrl, runningLauncherPlatform());
+    release = await fetchLauncherRelease(feedUrl, core.publicKey, {
       allowLan: core.config.allowLan,
     });
     if (compareVersions(release.version, core.version) <= 0) {

@@ -15,7 +15,8 @@ const USAGE = `Usage: node dist/tools/build-launcher-release.js --executable <fi
 
 Copies the launcher executable to <out>/launcher/Ovr-Tavrin-<version>-Windows.exe (or
 -Linux for the linux-x64 build) and seals its record (size, SHA-256, version, platform and
-that file's address) into <out>/launcher/latest.json, the launcher feed.
+that file's address) into the platform's launcher feed, <out>/launcher/latest.json for
+win32-x64 or <out>/launcher/latest-linux.json for linux-x64.
 
   --executable  the built single-file launcher
   --out         the tree to serve (the same one build-release.js writes)

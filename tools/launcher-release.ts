@@ -2,7 +2,8 @@
  * Publishing a launcher release beside the pack's: the executable goes into the served tree as
  * `launcher/Ovr-Tavrin-<version>-Windows.exe` (or `-Linux`), and its record (size, SHA-256,
  * version, platform and that file's address under the pack server's base) is sealed with the
- * publisher's private key into `launcher/latest.json`.
+ * publisher's private key into the platform's feed: `launcher/latest.json` for Windows,
+ * `launcher/latest-linux.json` for Linux.
  *
  * Everything the launcher would refuse is refused here first, before anything is written: a
  * record that breaks its rules, a sequence not higher than the published feed's, a feed of another
@@ -17,7 +18,11 @@ import path from 'node:path';
 import { openEnvelope } from '../lib/common/envelope.js';
 import { atomicJson, exists, sha256 } from '../lib/common/files.js';
 import { isRecord } from '../lib/common/records.js';
-import { type LauncherPlatform, launcherFileName } from '../lib/self-update/launcher-platform.js';
+import {
+  type LauncherPlatform,
+  launcherFeedPath,
+  launcherFileName,
+} from '../lib/self-update/launcher-platform.js';
 import {
   LAUNCHER_ENVELOPE,
   type LauncherRelease,
@@ -25,8 +30,6 @@ import {
   sealLauncherRelease,
 } from '../lib/self-update/launcher-release.js';
 import { objectBase } from './pack-release.js';
-
-export const LAUNCHER_FEED_PATH = 'launcher/latest.json';
 
 export interface LauncherReleaseInput {
   /** The built single-file executable. */
@@ -72,7 +75,7 @@ export async function buildLauncherRelease(input: LauncherReleaseInput): Promise
   const publicKey = createPublicKey(input.privateKey).export({ type: 'spki', format: 'pem' }).toString();
   const opened = openLauncherRelease(envelope, publicKey, { platform: input.platform });
 
-  const feed = path.resolve(input.out, ...LAUNCHER_FEED_PATH.split('/'));
+  const feed = path.resolve(input.out, ...launcherFeedPath(input.platform).split('/'));
   await checkNewer(feed, publicKey, release.sequence);
   const served = path.resolve(input.out, 'launcher', name);
   const copied = await placeExecutable(input.executable, served, release.sha256);

@@ -33,7 +33,11 @@ const ENDPOINTS: Array<{
     type: 'application/octet-stream',
     fixed: true,
   },
-  { pattern: /^\/launcher\/latest\.json$/, file: () => 'launcher/latest.json', type: 'application/json' },
+  {
+    pattern: /^\/launcher\/(latest(?:-linux)?\.json)$/,
+    file: (m) => `launcher/${m[1]}`,
+    type: 'application/json',
+  },
   {
     pattern: /^\/launcher\/(Ovr-Tavrin-\d{1,5}\.\d{1,5}\.\d{1,5}-(?:Windows\.exe|Linux))$/,
     file: (m) => `launcher/${m[1]}`,

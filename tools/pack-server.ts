@@ -9,8 +9,8 @@ import { startPackHost } from './pack-host.js';
 const USAGE = `Usage: node dist/tools/pack-server.js <folder> [--port <n>] [--host 127.0.0.1|::1|localhost]
 
 Serves the tree that build-release.js wrote (and launcher/, atlas/ files when present) with the
-pack server's endpoints only: /channels/public.json, /objects/<sha256>, /launcher/latest.json,
-/launcher/Ovr-Tavrin-<version>-Windows.exe and -Linux, /atlas/index-<server>.json,
+pack server's endpoints only: /channels/public.json, /objects/<sha256>, /launcher/latest.json and
+latest-linux.json, /launcher/Ovr-Tavrin-<version>-Windows.exe and -Linux, /atlas/index-<server>.json,
 /atlas/regions/<server>/<x>/<z>/<level>, /atlas/tiles/<sha256>.bin and /atlas/voxel/. Loopback
 addresses only; in production any static HTTPS host or CDN serves the same tree. Point a
 development launcher at it with OVR_TAVRIN_FEED_URL=<url>channels/public.json. Stops on Ctrl+C.`;

@@ -17,6 +17,8 @@ interface LauncherBuild {
   helperNames: readonly [script: string, host: string];
   /** The helper payload's file name beside the core's code. */
   payloadFile: string;
+  /** What the build's feed file name carries before `.json`: one host serves both builds' feeds. */
+  feedSuffix: string;
 }
 
 const BUILDS: Record<LauncherPlatform, LauncherBuild> = {
@@ -24,11 +26,13 @@ const BUILDS: Record<LauncherPlatform, LauncherBuild> = {
     executableSuffix: '-Windows.exe',
     helperNames: ['Apply-LauncherUpdate.ps1', 'Start-LauncherUpdate.exe'],
     payloadFile: 'update-helper-payload.json',
+    feedSuffix: '',
   },
   'linux-x64': {
     executableSuffix: '-Linux',
     helperNames: ['apply-launcher-update.sh', 'start-launcher-update.sh'],
     payloadFile: 'update-helper-payload-linux.json',
+    feedSuffix: '-linux',
   },
 };
 
@@ -55,4 +59,22 @@ export function helperNames(platform: LauncherPlatform): readonly [script: strin
 /** The file name of `platform`'s helper payload. */
 export function helperPayloadName(platform: LauncherPlatform): string {
   return BUILDS[platform].payloadFile;
+}
+
+/**
+ * The feed `platform`'s build reads: the configured address itself for Windows, and beside it the
+ * same name with "-linux" before ".json" for Linux (`latest.json` → `latest-linux.json`), so the
+ * one configured address serves both builds and a publisher can release each.
+ */
+export function launcherFeedUrl(configured: string, platform: LauncherPlatform): string {
+  const suffix = BUILDS[platform].feedSuffix;
+  if (!suffix) return configured;
+  const url = new URL(configured);
+  url.pathname = url.pathname.replace(/(\.json)?$/, `${suffix}.json`);
+  return url.href;
+}
+
+/** The feed's path below the served tree for `platform`'s releases. */
+export function launcherFeedPath(platform: LauncherPlatform): string {
+  return `launcher/latest${BUILDS[platform].feedSuffix}.json`;
 }

@@ -1,10 +1,12 @@
 /**
  * A launcher release feed on a loopback object server: the release of the platform the tests run
- * on, sealed with a test publisher key at `/launcher/latest.json`, and the executable it names. A
+ * on, sealed with a test publisher key at that platform's feed beside `/launcher/latest.json`, and
+ * the executable it names. A
  * download can be held part-way, so a test can act while it is in flight.
  */
 import type { ServerResponse } from 'node:http';
 import type { TestContext } from 'node:test';
+import { launcherFeedUrl, runningLauncherPlatform } from '../../lib/self-update/launcher-platform.js';
 import { type LauncherRelease, sealLauncherRelease } from '../../lib/self-update/launcher-release.js';
 import { publishLauncher } from './launcher-release.js';
 import { objectServer } from './pack.js';
@@ -23,7 +25,13 @@ export interface LauncherFeed {
   holdDownload(bytes: number): Promise<void>;
 }
 
-export const LAUNCHER_FEED = '/launcher/latest.json';
+/** The configured launcher feed, as `launcher-config.json` names it. */
+const CONFIGURED_FEED = '/launcher/latest.json';
+
+/** The path the running platform's build asks for. */
+export const LAUNCHER_FEED = new URL(
+  launcherFeedUrl(`http://127.0.0.1${CONFIGURED_FEED}`, runningLauncherPlatform()),
+).pathname;
 
 export async function launcherFeed(t: TestContext, privateKey: string): Promise<LauncherFeed> {
   const server = await objectServer(t);
@@ -33,7 +41,7 @@ export async function launcherFeed(t: TestContext, privateKey: string): Promise<
     for (const response of held) response.destroy();
   });
   return {
-    feedUrl: `${server.base}${LAUNCHER_FEED}`,
+    feedUrl: `${server.base}${CONFIGURED_FEED}`,
     requests: server.requests,
     publish(version, bytes, sequence = 1) {
       const release = publishLauncher(server, bytes, { version, sequence });

@@ -35,7 +35,7 @@ test('build-launcher-release — a release built and served beside the pack, and
   ]);
   assert.match(stdout, /^Launcher 0\.2\.0 for linux-x64 \(sequence 3\)/);
 
-  const release = await fetchLauncherRelease(`${host.url}launcher/latest.json`, keys.publicKey, {
+  const release = await fetchLauncherRelease(`${host.url}launcher/latest-linux.json`, keys.publicKey, {
     platform: 'linux-x64',
   });
   assert.deepEqual(release, {
