@@ -64,7 +64,7 @@ export async function readRecordFile<T>(
     const entry = kept.get(file);
     // The entry's type is the one its only caller, the reader of this path, gave to `keep`.
     if (entry?.version === version) return { kept: entry.record as T, sha256: entry.sha256 };
-    const bytes = await handle.readFile();
+    const bytes = await readWhole(handle, stats.size);
     const sha256 = sha256Bytes(bytes);
     const settled = Math.max(stats.mtimeMs, stats.ctimeMs) < checkedAt - SETTLE_MS;
     const keep = (record: T) => keepRecord(file, settled ? { version, sha256 } : null, record);
@@ -87,6 +87,22 @@ function freezeWithMembers(record: unknown): void {
   if (typeof record !== 'object' || record === null) return;
   Object.freeze(record);
   for (const member of Object.values(record)) if (typeof member === 'object') Object.freeze(member);
+}
+
+/**
+ * The file's `size` bytes (fewer when it shrank meanwhile), asked for in one read: a record file
+ * is megabytes, and reading it in the usual half-megabyte pieces costs a thread-pool round trip
+ * for each. Writers replace a record file by a rename, so the open file itself does not change.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 async function openIfPresent(file: string): Promise<FileHandle | null> {
