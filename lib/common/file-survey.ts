@@ -34,11 +34,13 @@ export const KIND_CODES = { file: 1, folder: 2, other: 3 } as const;
 
 export type SurveyRequest =
   | { id: number; kind: 'look'; root: string; paths: readonly string[] }
-  | { id: number; kind: 'list'; root: string };
+  | { id: number; kind: 'list'; root: string }
+  | { id: number; kind: 'names'; root: string; folder: string };
 
 export type SurveyReply =
   | { id: number; fields: Float64Array; failures: Array<[index: number, failure: SurveyFailure]> }
   | { id: number; files: ListedFile[] }
+  | { id: number; names: string }
   | { id: number; failure: SurveyFailure };
 
 /** The status of a looked-up file, shaped like the few `fs.Stats` members callers use. */
@@ -127,6 +129,23 @@ export async function listFiles(
   const reply = await ask({ id: 0, kind: 'list', root }, signal);
   if (!('files' in reply)) throw failureError(surveyFailure(reply));
   return reply.files;
+}
+
+/**
+ * The names of the regular files directly in `folder` (relative to `root`, `/`-separated, already
+ * checked by the caller's path rules), in listing order, each followed by `/`: one text crosses
+ * from the worker far faster than thousands. Empty when the folder or one on its way is missing
+ * (or is a file). `noLinks` first: fails with "Instance folder cannot be a link" or "Pack path
+ * contains a symbolic link", and otherwise with the file system's error. Reads only.
+ */
+export async function folderFileNames(
+  root: string,
+  folder: string,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<string> {
+  const reply = await ask({ id: 0, kind: 'names', root, folder }, signal);
+  if (!('names' in reply)) throw failureError(surveyFailure(reply));
+  return reply.names;
 }
 
 function surveyFailure(reply: SurveyReply): SurveyFailure {

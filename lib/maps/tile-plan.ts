@@ -8,8 +8,8 @@
  * changes them (a run that extends the receipt works on a copy). The listings are taken afresh on
  * every run.
  */
-import { readdir } from 'node:fs/promises';
-import { noLinks } from '../common/files.js';
+import { folderFileNames } from '../common/file-survey.js';
+import { checkedPath } from '../common/files.js';
 import type { SeededFolder } from './baseline-digest.js';
 import type { MapDescriptor, TerrainFile } from './map-descriptor.js';
 import {
@@ -191,9 +191,9 @@ export async function listSeededFolders(
     }
     const layerFolder = `${(await binding).folder}/${layer}`;
     if (layerFolder !== seeded.folder) return false;
-    const listed = await regularFileNames(game, layerFolder);
+    const listed = await listedNames(game, layerFolder);
     // A folder that lists exactly as it did when the digest was made still holds every tile.
-    return listedText(listed) === seeded.listed || holdsEveryName(new Set(listed), seeded.names);
+    return listed === seeded.listed || holdsEveryName(namesOf(listed), seeded.names);
   });
   let allSeeded = true;
   for (const look of await Promise.allSettled(looks)) {
@@ -325,16 +325,23 @@ async function openLayerFolder(
 
 /** The names of the regular files in a tile folder; none when the folder does not exist. */
 async function fileNames(game: string, layerFolder: string): Promise<Set<string>> {
-  return new Set(await regularFileNames(game, layerFolder));
+  return namesOf(await listedNames(game, layerFolder));
 }
 
-/** The same names, in the order the folder lists them. */
-async function regularFileNames(game: string, layerFolder: string): Promise<string[]> {
-  const folder = await noLinks(game, layerFolder);
-  const names: string[] = [];
-  const entries = await readdir(folder, { withFileTypes: true }).catch(absentAsNull);
-  for (const entry of entries ?? []) if (entry.isFile()) names.push(entry.name);
-  return names;
+/**
+ * The same names in the order the folder lists them, each followed by `/`. The file survey's
+ * workers list the folders side by side, after `noLinks`' checks, without a thread-pool round
+ * trip per folder on the way.
+ */
+async function listedNames(game: string, layerFolder: string): Promise<string> {
+  checkedPath(game, layerFolder);
+  return folderFileNames(game, layerFolder);
+}
+
+function namesOf(listed: string): Set<string> {
+  const names = listed.split('/');
+  names.pop();
+  return new Set(names);
 }
 
 /** Null for a missing entry (ENOENT, or ENOTDIR for a file in its path); other failures pass. */
