@@ -4,9 +4,10 @@
  *
  * A file whose fingerprint still equals the one recorded when it was last verified, for the same
  * SHA-256, is accepted on one status lookup; only files that changed on disk or in the manifest
- * are hashed. The status lookups go to the file survey's worker a thousand at a time, with the
- * folders along the paths proven free of links once per request rather than once per file, so a
- * pack of thousands of files costs about one synchronous `lstat` each.
+ * are hashed. The status lookups go to the file survey's workers a thousand at a time, several
+ * requests side by side, with the folders along the paths proven free of links once per request
+ * rather than once per file, so a pack of thousands of files costs about one synchronous `lstat`
+ * each, spread over the workers.
  */
 import { lstatBigOrNull, lstatOrNull } from '../common/file-status.js';
 import { type FileStatus, lookFiles } from '../common/file-survey.js';
