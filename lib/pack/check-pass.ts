@@ -64,10 +64,10 @@ export async function checkInstallation(
   previous: InstallState,
   { restoreSeedSettings, signal, gate, looks = packFileLooks(root, manifest.files, signal) }: CheckOptions,
 ): Promise<CheckResult> {
-  const previousByPath = new Map<string, Record<string, unknown>>();
-  for (const record of previous.files) {
-    if (isRecord(record) && typeof record.path === 'string') previousByPath.set(record.path, record);
-  }
+  const aligned = listsSamePaths(previous.files, manifest.files);
+  const previousOf = aligned
+    ? (index: number) => previous.files[index]
+    : recordsByPath(previous.files, manifest.files);
   const files = manifest.files.length;
   const plan: PlanEntry[] = [];
   const observed: Array<string | null> = [];
@@ -89,7 +89,7 @@ export async function checkInstallation(
         continue;
       }
       const stats = look as FileStatus | null;
-      let known = knownWithoutHash(entry, stats, previousByPath.get(entry.path), restoreSeedSettings);
+      let known = knownWithoutHash(entry, stats, previousOf(index), restoreSeedSettings);
       if (known instanceof HashNeeded) known = await hashedFingerprint(root, entry, known);
       if (known === undefined) {
         plan.push({ entry, hadOriginal: stats !== null, action: 'install' });
@@ -99,8 +99,35 @@ export async function checkInstallation(
       }
     }
   }
-  for (const removal of await removals(root, manifest, previous)) plan.push(removal);
+  // A previous state of exactly the manifest's paths has nothing the manifest dropped.
+  if (!aligned) for (const removal of await removals(root, manifest, previous)) plan.push(removal);
   return { plan: await commitOrder(root, plan), observed };
+}
+
+/**
+ * Whether the previous state records exactly the manifest's paths, in the same order: the usual
+ * case of a Play, which applies the installed release again. Its records are then found by
+ * position, which compares each path once instead of hashing every one into a map (and, the
+ * manifest's paths being unique, finds the very record a map by path would).
+ */
+function listsSamePaths(records: ReadonlyArray<unknown>, files: readonly PackFile[]): boolean {
+  if (records.length !== files.length) return false;
+  for (const [index, record] of records.entries()) {
+    if (!isRecord(record) || record.path !== files[index]?.path) return false;
+  }
+  return true;
+}
+
+/** The previous record of the manifest entry at an index, found by its path (the last such record). */
+function recordsByPath(
+  records: ReadonlyArray<unknown>,
+  files: readonly PackFile[],
+): (index: number) => Record<string, unknown> | undefined {
+  const byPath = new Map<string, Record<string, unknown>>();
+  for (const record of records) {
+    if (isRecord(record) && typeof record.path === 'string') byPath.set(record.path, record);
+  }
+  return (index) => byPath.get(files[index]?.path ?? '');
 }
 
 /**
