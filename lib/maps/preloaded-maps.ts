@@ -112,16 +112,21 @@ export async function preparePreloadedMaps(
   // (a game folder that does not exist, say) matters, so until then the failure counts as handled.
   const digestRead = readBaselineDigest(game);
   digestRead.catch(() => {});
+  // The jars a digest names are hashed while the descriptor is read (reads only); the outcome
+  // counts only once the digest proves to be the descriptor's, and after the offline guard.
+  const digestJars = digestRead.then((stored) => stored && checkCompatibility(game, stored.compatibility));
+  digestJars.catch(() => {});
   const descriptorFile = await readDescriptor(game);
   if (descriptorFile === null) return { available: false };
   const stored = await digestRead;
   // A digest made from these very descriptor bytes stands for the descriptor as validated then.
   const digest = stored?.descriptor === descriptorFile.sha256 ? stored : null;
-  const compatibility = digest?.compatibility ?? descriptorFile.descriptor().compatibility;
+  // Without such a digest the descriptor is parsed and checked now, before anything else.
+  const compatibility = digest === null ? descriptorFile.descriptor().compatibility : null;
   const now = options.now ?? (() => performance.now());
   const guard = offlineGuard(game, { running: options.running, signal: options.signal, now });
   await guard();
-  await checkCompatibility(game, compatibility);
+  await (compatibility === null ? digestJars : checkCompatibility(game, compatibility));
 
   const lock = await noLinks(game, BASELINE_LOCK);
   await mkdir(path.dirname(lock), { recursive: true });
