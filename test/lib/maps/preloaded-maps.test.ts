@@ -431,3 +431,14 @@ test('preparePreloadedMaps — a repeated Play answered from the digest still se
     assert.deepEqual(await read(game, dayTile('0,0.png')), GREEN, label);
   }
 });
+
+test('preparePreloadedMaps — a Play answered from the digest still needs the matching jars', async (t) => {
+  const { game, options } = await baseline(t, { tiles: [['overworld/day/0,0.png', GREEN]] });
+  await preparePreloadedMaps(game, options);
+  await preparePreloadedMaps(game, options);
+  assert.ok(await exists(path.join(game, '.ovr-tavrin/map-baseline-digest-v1.json')));
+  await writeFile(path.join(game, 'mods/voxy-0.2.jar'), 'another voxy');
+  await assert.rejects(preparePreloadedMaps(game, options), {
+    message: 'Preloaded maps need the matching JourneyMap and Voxy versions',
+  });
+});
