@@ -3,9 +3,9 @@
  * floor of listing their tile folders once, the two interleaved. The run must decide from the
  * receipt and one listing per folder, reading no tile; the object origin is unreachable, so any
  * download would fail the run. The headline is the first Play of a launcher session, which reads
- * and parses the descriptor and the receipt afresh (the two files get new times before each of its
- * rounds, so the record cache cannot answer); a later Play of the same session reuses what the
- * first one parsed. The same first Play over 1,500 tiles shows how the cost grows.
+ * the descriptor and the receipt afresh (the two files get new times before each of its rounds, so
+ * the record cache cannot answer, and the baseline digest must prove their bytes); a later Play of
+ * the same session follows. The same first Play over 1,500 tiles shows how the cost grows.
  */
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';

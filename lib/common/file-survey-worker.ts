@@ -4,7 +4,7 @@
  * through the thread pool. Each request proves the folders along its paths free of links once per
  * folder; nothing is cached from one request to the next.
  */
-import { type Dirent, lstatSync, opendirSync, type Stats } from 'node:fs';
+import { type Dirent, lstatSync, opendirSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import {
@@ -25,6 +25,11 @@ port.on('message', (request: SurveyRequest) => {
     if (request.kind === 'look') {
       const looks = lookAll(request.root, request.paths);
       port.postMessage({ id: request.id, ...looks } satisfies SurveyReply, [looks.fields.buffer]);
+    } else if (request.kind === 'names') {
+      port.postMessage({
+        id: request.id,
+        names: namesIn(request.root, request.folder),
+      } satisfies SurveyReply);
     } else {
       port.postMessage({ id: request.id, files: listAll(request.root) } satisfies SurveyReply);
     }
@@ -80,6 +85,34 @@ function lookOne(root: string, relative: string, folders: Map<string, FolderStat
   return surveyed(stats);
 }
 
+/** The regular files directly in `folder`, each name followed by `/`, after `noLinks`' checks. */
+function namesIn(root: string, folder: string): string {
+  if (lstatSync(root).isSymbolicLink()) throw new Error('Instance folder cannot be a link');
+  let current = root;
+  for (const segment of folder.split('/')) {
+    current = path.join(current, segment);
+    let stats: Stats | null;
+    try {
+      stats = lstatOrNull(current);
+    } catch (error) {
+      if (isAbsent(error)) return '';
+      throw error;
+    }
+    if (stats === null) return '';
+    if (stats.isSymbolicLink()) throw linkError();
+  }
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(current, { withFileTypes: true });
+  } catch (error) {
+    if (isAbsent(error)) return '';
+    throw error;
+  }
+  let names = '';
+  for (const entry of entries) if (entry.isFile()) names += `${entry.name}/`;
+  return names;
+}
+
 function listAll(root: string): ListedFile[] {
   const files: ListedFile[] = [];
   const visit = (prefix: string) => {
@@ -111,6 +144,11 @@ function surveyed(stats: Stats): SurveyedFile {
 function lstatOrNull(file: string): Stats | null {
   const stats = lstatSync(file, { throwIfNoEntry: false });
   return stats ?? null;
+}
+
+/** Nothing is there: the path is missing, or a folder on it is a file. */
+function isAbsent(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
 
 function linkError(): Error {

@@ -1,10 +1,13 @@
 /**
  * File status in bulk. Asking the file system about thousands of files one asynchronous call at a
  * time pays a thread-pool round trip per call, which on a busy machine costs far more than the call
- * itself; here one worker thread answers a whole list with synchronous calls. The worker is
- * started on first use and kept (without holding the process open), so a Play pays its start once
- * per session. Every answer is as fresh as the request: nothing is remembered between requests.
+ * itself; here a worker thread answers a whole list with synchronous calls. Up to four workers
+ * answer requests side by side (a caller with many paths sends them in several requests); each is
+ * started when every running one is busy and kept (without holding the process open), so a Play
+ * pays their start once per session. Every answer is as fresh as the request: nothing is
+ * remembered between requests.
  */
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** What a status lookup found at a path (never a link: links are refused). */
@@ -31,11 +34,13 @@ export const KIND_CODES = { file: 1, folder: 2, other: 3 } as const;
 
 export type SurveyRequest =
   | { id: number; kind: 'look'; root: string; paths: readonly string[] }
-  | { id: number; kind: 'list'; root: string };
+  | { id: number; kind: 'list'; root: string }
+  | { id: number; kind: 'names'; root: string; folder: string };
 
 export type SurveyReply =
   | { id: number; fields: Float64Array; failures: Array<[index: number, failure: SurveyFailure]> }
   | { id: number; files: ListedFile[] }
+  | { id: number; names: string }
   | { id: number; failure: SurveyFailure };
 
 /** The status of a looked-up file, shaped like the few `fs.Stats` members callers use. */
@@ -47,12 +52,25 @@ export interface FileStatus {
   isDirectory(): boolean;
 }
 
-let worker: Worker | null = null;
+/**
+ * Workers answering at once: one `lstat` takes a worker several microseconds, so a check of
+ * thousands of files is bound by how many ask the file system side by side.
+ */
+const WORKERS = Math.max(1, Math.min(4, availableParallelism()));
+
+interface Waiter {
+  resolve: (reply: SurveyReply) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A started worker and the requests it has not answered yet. */
+interface Lane {
+  worker: Worker;
+  pending: Map<number, Waiter>;
+}
+
+const lanes: Array<Lane | null> = Array.from({ length: WORKERS }, () => null);
 let nextId = 1;
-const pending = new Map<
-  number,
-  { resolve: (reply: SurveyReply) => void; reject: (error: unknown) => void }
->();
 
 /**
  * The status of each of `paths` (relative to `root`, `/`-separated, already checked by the caller's
@@ -113,6 +131,23 @@ export async function listFiles(
   return reply.files;
 }
 
+/**
+ * The names of the regular files directly in `folder` (relative to `root`, `/`-separated, already
+ * checked by the caller's path rules), in listing order, each followed by `/`: one text crosses
+ * from the worker far faster than thousands. Empty when the folder or one on its way is missing
+ * (or is a file). `noLinks` first: fails with "Instance folder cannot be a link" or "Pack path
+ * contains a symbolic link", and otherwise with the file system's error. Reads only.
+ */
+export async function folderFileNames(
+  root: string,
+  folder: string,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<string> {
+  const reply = await ask({ id: 0, kind: 'names', root, folder }, signal);
+  if (!('names' in reply)) throw failureError(surveyFailure(reply));
+  return reply.names;
+}
+
 function surveyFailure(reply: SurveyReply): SurveyFailure {
   return 'failure' in reply ? reply.failure : { message: 'The file survey gave no answer' };
 }
@@ -126,51 +161,66 @@ async function ask(request: SurveyRequest, signal: AbortSignal | undefined): Pro
   signal?.throwIfAborted();
   const id = nextId;
   nextId += 1;
-  const answer = new Promise<SurveyReply>((resolve, reject) => pending.set(id, { resolve, reject }));
-  const running = surveyWorker();
-  running.ref();
-  running.postMessage({ ...request, id });
-  if (signal === undefined) return settle(answer, running);
+  const lane = freestLane();
+  const answer = new Promise<SurveyReply>((resolve, reject) => lane.pending.set(id, { resolve, reject }));
+  lane.worker.ref();
+  lane.worker.postMessage({ ...request, id });
+  if (signal === undefined) return settle(answer, lane);
   let onAbort = () => {};
   const aborted = new Promise<never>((_, reject) => {
     onAbort = () => {
-      pending.delete(id);
+      lane.pending.delete(id);
       reject(signal.reason);
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
   try {
-    return await settle(Promise.race([answer, aborted]), running);
+    return await settle(Promise.race([answer, aborted]), lane);
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
 }
 
-/** Lets the worker stop holding the process open once no request waits for it. */
-async function settle(answer: Promise<SurveyReply>, running: Worker): Promise<SurveyReply> {
+/** Lets a worker stop holding the process open once no request waits for it. */
+async function settle(answer: Promise<SurveyReply>, lane: Lane): Promise<SurveyReply> {
   try {
     return await answer;
   } finally {
-    if (pending.size === 0) running.unref();
+    if (lane.pending.size === 0) lane.worker.unref();
   }
 }
 
-function surveyWorker(): Worker {
-  if (worker !== null) return worker;
-  const started = new Worker(new URL('./file-survey-worker.js', import.meta.url));
-  started.on('message', (reply: SurveyReply) => {
-    const waiting = pending.get(reply.id);
-    pending.delete(reply.id);
+/** An idle worker, else a new one while fewer than `WORKERS` run, else the least busy. */
+function freestLane(): Lane {
+  let best: Lane | null = null;
+  for (const lane of lanes) {
+    if (lane !== null && (best === null || lane.pending.size < best.pending.size)) best = lane;
+  }
+  if (best !== null && best.pending.size === 0) return best;
+  const free = lanes.indexOf(null);
+  if (free !== -1) return startLane(free);
+  // Every lane has started, so there is a least busy one.
+  return best as Lane;
+}
+
+function startLane(index: number): Lane {
+  const started: Lane = {
+    worker: new Worker(new URL('./file-survey-worker.js', import.meta.url)),
+    pending: new Map(),
+  };
+  started.worker.on('message', (reply: SurveyReply) => {
+    const waiting = started.pending.get(reply.id);
+    started.pending.delete(reply.id);
     waiting?.resolve(reply);
   });
   const fail = (error: unknown) => {
-    if (worker === started) worker = null;
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
+    if (lanes[index] === started) lanes[index] = null;
+    for (const waiting of started.pending.values()) waiting.reject(error);
+    started.pending.clear();
   };
-  started.on('error', fail);
-  started.on('exit', (code) => fail(new Error(`The file survey stopped unexpectedly (${code})`)));
-  started.unref();
-  worker = started;
+  started.worker.on('error', fail);
+  started.worker.on('exit', (code) => fail(new Error(`The file survey stopped unexpectedly (${code})`)));
+  started.worker.unref();
+  lanes[index] = started;
   return started;
 }

@@ -9,6 +9,12 @@ export const TERRAIN_LEDGER = '.ovr-tavrin/terrain-stores-v1.json';
 /** The baseline receipt: which tiles and Voxy worlds were seeded, and the last result. */
 export const BASELINE_RECEIPT = '.ovr-tavrin/map-baseline-v1.json';
 
+/**
+ * What a completed baseline looks like on disk, sealed with the digests of the descriptor and the
+ * receipt it was made from: lets a repeated Play skip parsing both (derived data, rewritten freely).
+ */
+export const BASELINE_DIGEST = '.ovr-tavrin/map-baseline-digest-v1.json';
+
 /** The single-owner lock of a seeding run. */
 export const BASELINE_LOCK = '.ovr-tavrin/map-baseline.lock';
 

@@ -17,7 +17,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { fingerprint } from '../common/files.js';
-import { isNotFound } from '../common/player-files.js';
+import { isNotFound, sha256Bytes } from '../common/player-files.js';
 
 /** How long a file must have been unchanged before a record parsed from it is kept. */
 const SETTLE_MS = 1000;
@@ -25,7 +25,7 @@ const SETTLE_MS = 1000;
 /** The launcher seeds one game folder; a few entries cover a relocation or two. */
 const MAX_KEPT = 8;
 
-const kept = new Map<string, { version: string; record: unknown }>();
+const kept = new Map<string, { version: string; sha256: string; record: unknown }>();
 
 export interface RecordReadOptions {
   /** Largest file accepted, and the message for a larger one (checked before anything is read). */
@@ -37,9 +37,12 @@ export interface RecordReadOptions {
 /**
  * A record file as read: the record kept from an earlier read of this very version of the file,
  * or the file's bytes and `keep`, which freezes the record the caller made of them (with its
- * members), keeps it when the file was settled, and yields it.
+ * members), keeps it when the file was settled, and yields it. Either way `sha256` is the digest
+ * of the bytes the record is (or is to be) made of, so a caller can tell this version of the file
+ * from every other without parsing it.
  */
-export type RecordRead<T> = { kept: T } | { bytes: Buffer; keep: (record: T) => T };
+export type RecordRead<T> =
+  { kept: T; sha256: string } | { bytes: Buffer; sha256: string; keep: (record: T) => T };
 
 /**
  * Reads the record file at the absolute path `file`: null when there is none, else a
@@ -60,20 +63,22 @@ export async function readRecordFile<T>(
     const version = fingerprint(stats);
     const entry = kept.get(file);
     // The entry's type is the one its only caller, the reader of this path, gave to `keep`.
-    if (entry?.version === version) return { kept: entry.record as T };
-    const bytes = await handle.readFile();
+    if (entry?.version === version) return { kept: entry.record as T, sha256: entry.sha256 };
+    const bytes = await readWhole(handle, stats.size);
+    const sha256 = sha256Bytes(bytes);
     const settled = Math.max(stats.mtimeMs, stats.ctimeMs) < checkedAt - SETTLE_MS;
-    return { bytes, keep: (record) => keepRecord(file, settled ? version : null, record) };
+    const keep = (record: T) => keepRecord(file, settled ? { version, sha256 } : null, record);
+    return { bytes, sha256, keep };
   } finally {
     await handle.close();
   }
 }
 
-function keepRecord<T>(file: string, version: string | null, record: T): T {
+function keepRecord<T>(file: string, read: { version: string; sha256: string } | null, record: T): T {
   freezeWithMembers(record);
   kept.delete(file);
-  if (version === null) return record;
-  kept.set(file, { version, record });
+  if (read === null) return record;
+  kept.set(file, { ...read, record });
   if (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);
   return record;
 }
@@ -82,6 +87,22 @@ function freezeWithMembers(record: unknown): void {
   if (typeof record !== 'object' || record === null) return;
   Object.freeze(record);
   for (const member of Object.values(record)) if (typeof member === 'object') Object.freeze(member);
+}
+
+/**
+ * The file's `size` bytes (fewer when it shrank meanwhile), asked for in one read: a record file
+ * is megabytes, and reading it in the usual half-megabyte pieces costs a thread-pool round trip
+ * for each. Writers replace a record file by a rename, so the open file itself does not change.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 async function openIfPresent(file: string): Promise<FileHandle | null> {

@@ -14,4 +14,6 @@ export interface SeedingRun {
   fetch: ObjectFetch;
   ledger: TerrainLedger;
   receipt: BaselineReceipt;
+  /** SHA-256 of the receipt file's bytes as this run last read or wrote them (null: no file). */
+  receiptSha256: string | null;
 }

@@ -5,7 +5,7 @@
  */
 import { atomicJson, checkedPath, exists, noLinks } from '../common/files.js';
 import { PACK_SERVER_HOST } from '../common/pack-server.js';
-import { readOptional, sameBytes } from '../common/player-files.js';
+import { readOptional, sameBytes, sha256Bytes } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { dimensionId } from './map-descriptor.js';
 import { BASELINE_RECEIPT, TERRAIN_LEDGER } from './map-paths.js';
@@ -165,8 +165,11 @@ export function writableReceipt(receipt: BaselineReceipt): BaselineReceipt {
   return Object.isFrozen(receipt) ? structuredClone(receipt) : receipt;
 }
 
-export async function saveReceipt(game: string, receipt: BaselineReceipt): Promise<void> {
+/** Saves the receipt; yields the SHA-256 of the bytes written. */
+export async function saveReceipt(game: string, receipt: BaselineReceipt): Promise<string> {
   await atomicJson(await noLinks(game, BASELINE_RECEIPT), receipt);
+  // The very text `atomicJson` wrote: the same value, the same formatting.
+  return sha256Bytes(Buffer.from(JSON.stringify(receipt, null, 2), 'utf8'));
 }
 
 /** True when the receipt records a Voxy world seeded into the store folder `base`. */

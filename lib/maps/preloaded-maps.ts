@@ -11,8 +11,11 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { noLinks } from '../common/files.js';
 import { isNotFound } from '../common/player-files.js';
+import { isRecord } from '../common/records.js';
 import { MAP_LOCK_BUSY, type RunningPredicate, withOwnerLock } from '../common/running.js';
+import { type BaselineDigest, readBaselineDigest, saveBaselineDigest } from './baseline-digest.js';
 import {
+  type CompatibilityJar,
   MAP_DESCRIPTOR,
   MAX_DESCRIPTOR_BYTES,
   type MapDescriptor,
@@ -24,16 +27,26 @@ import { BASELINE_LOCK } from './map-paths.js';
 import { readRecordFile } from './map-record-cache.js';
 import type { SeedingRun } from './map-run.js';
 import {
+  type BaselineReceipt,
+  type LedgerRead,
   ledgerUnchanged,
   readLedger,
   readReceiptFile,
   receiptFrom,
+  recordsVoxyStore,
   saveLedger,
   saveReceipt,
   writableReceipt,
 } from './map-stores.js';
 import { recordTileStores, seedTile, type TileMerge } from './map-tiles.js';
-import { listTileFolders, planTiles, type TilePlan } from './tile-plan.js';
+import {
+  listSeededFolders,
+  listTileFolders,
+  planTiles,
+  seededFolders,
+  type TileBinding,
+  type TilePlan,
+} from './tile-plan.js';
 import { planVoxyWorlds, recordVoxyStore, seedVoxyWorld, type VoxyPlan } from './voxy-worlds.js';
 import { refreshZoomCache } from './zoom-cache.js';
 
@@ -95,26 +108,78 @@ export async function preparePreloadedMaps(
   game: string,
   options: PreloadedMapsOptions = {},
 ): Promise<PreloadedMapsResult | { available: false }> {
-  const descriptor = await readDescriptor(game);
-  if (descriptor === null) return { available: false };
+  // The digest is read while the descriptor is; without a descriptor neither it nor its failure
+  // (a game folder that does not exist, say) matters, so until then the failure counts as handled.
+  const digestRead = readBaselineDigest(game);
+  digestRead.catch(() => {});
+  // The jars a digest names are hashed while the descriptor is read (reads only); the outcome
+  // counts only once the digest proves to be the descriptor's, and after the offline guard.
+  const digestJars = digestRead.then((stored) => stored && checkCompatibility(game, stored.compatibility));
+  digestJars.catch(() => {});
+  const descriptorFile = await readDescriptor(game);
+  if (descriptorFile === null) return { available: false };
+  const stored = await digestRead;
+  // A digest made from these very descriptor bytes stands for the descriptor as validated then.
+  const digest = stored?.descriptor === descriptorFile.sha256 ? stored : null;
+  // Without such a digest the descriptor is parsed and checked now, before anything else.
+  const compatibility = digest === null ? descriptorFile.descriptor().compatibility : null;
   const now = options.now ?? (() => performance.now());
   const guard = offlineGuard(game, { running: options.running, signal: options.signal, now });
   await guard();
-  await checkCompatibility(game, descriptor);
+  await (compatibility === null ? digestJars : checkCompatibility(game, compatibility));
 
   const lock = await noLinks(game, BASELINE_LOCK);
   await mkdir(path.dirname(lock), { recursive: true });
-  const work = () => seed(game, descriptor, guard, options, now);
+  const work = async () =>
+    (digest && (await examineSeeded(game, digest, guard))) ?? seed(game, descriptorFile, guard, options, now);
   return withOwnerLock(lock, MAP_LOCK_BUSY, work, { reportRelease: true });
+}
+
+/**
+ * A repeated Play over a completed baseline, answered from its digest: when the receipt still has
+ * the bytes the digest was made from, and every tile is still where the digest puts it, and no
+ * Voxy world is to be added, the run has nothing to do and yields what the receipt's last result
+ * says, after the same last steps as a full run (the stores recorded in the ledger). Anything
+ * else yields null before anything is written, and the full run takes over.
+ */
+async function examineSeeded(
+  game: string,
+  digest: BaselineDigest,
+  guard: SeedingRun['guard'],
+): Promise<PreloadedMapsResult | null> {
+  const ledgerRead = await readLedger(game);
+  // Every look runs at once, and their failures are reported in the full run's order: the
+  // receipt's, then the listings', then the Voxy store's. Until its turn, a failure counts as
+  // handled.
+  const listing = listSeededFolders(game, digest.worldId, ledgerRead.ledger, digest.folders);
+  const voxyPlan = planVoxyWorlds(game, ledgerRead.ledger, digest.voxy);
+  const looks = Promise.allSettled([listing, voxyPlan]);
+  const receiptFile = await readReceiptFile(game).finally(() => looks);
+  if (receiptFile?.sha256 !== digest.receipt) return null;
+  const bindings = await listing;
+  if (bindings === null) return null;
+  const voxy = await voxyPlan;
+  if (voxy.worlds.length > 0) return null;
+  let tiles = 0;
+  for (const folder of digest.folders) tiles += folder.tiles;
+  const result = emptyResult(digest.revision, tiles);
+  result.preservedVoxyWorlds = voxy.preserved;
+  if (JSON.stringify(result) !== JSON.stringify(digest.result)) return null;
+
+  await guard(true);
+  const voxyStore = { folder: voxy.folder, seeded: digest.voxyStores.includes(voxy.folder) };
+  await recordStores(game, ledgerRead, voxyStore, bindings);
+  return result;
 }
 
 async function seed(
   game: string,
-  descriptor: MapDescriptor,
+  descriptorFile: DescriptorFile,
   guard: SeedingRun['guard'],
   options: PreloadedMapsOptions,
   now: () => number,
 ): Promise<PreloadedMapsResult> {
+  const descriptor = descriptorFile.descriptor();
   const ledgerRead = await readLedger(game);
   // The folder listings are what a re-examination waits for: they run while the receipt is read,
   // and finish before its parse holds the thread. A failed listing is reported by the plan's
@@ -128,7 +193,8 @@ async function seed(
   const receiptFile = await readReceiptFile(game);
   await listingDone;
   const receipt = receiptFrom(receiptFile);
-  const tiles = planTiles(await listing, receipt);
+  const listed = await listing;
+  const tiles = planTiles(listed, receipt);
 
   const result = emptyResult(descriptor.revision, tiles.preserved);
   let downloaded = 0;
@@ -139,6 +205,7 @@ async function seed(
     guard,
     ledger: ledgerRead.ledger,
     receipt,
+    receiptSha256: receiptFile?.sha256 ?? null,
     fetch: {
       game,
       guard,
@@ -166,15 +233,54 @@ async function seed(
   }
 
   await guard(true);
-  await recordVoxyStore(run, voxy.folder, voxy.worlds.length > 0);
-  await recordTileStores(game, run.ledger, tiles.bindings);
+  const voxySeeded = voxy.worlds.length > 0 || recordsVoxyStore(run.receipt, voxy.folder);
+  await recordStores(game, ledgerRead, { folder: voxy.folder, seeded: voxySeeded }, tiles.bindings);
+  result.downloadedBytes = downloaded;
+  const worked = tiles.planned.length + voxy.worlds.length > 0;
+  await saveFinalReceipt(run, result, worked);
+  if (!worked && run.receiptSha256 !== null) {
+    await saveBaselineDigest(game, {
+      descriptor: descriptorFile.sha256,
+      receipt: run.receiptSha256,
+      worldId: descriptor.worldId,
+      revision: descriptor.revision,
+      compatibility: descriptor.compatibility,
+      voxy: descriptor.files.filter((file) => file.kind === 'voxy'),
+      folders: seededFolders(listed),
+      voxyStores: voxyStoresOf(run.receipt),
+      result,
+    });
+  }
+  return result;
+}
+
+/**
+ * The last steps of every run: the Voxy store that holds baseline worlds and the JourneyMap
+ * stores that have tile folders are recorded in the ledger, which is saved unless it was changed
+ * on disk since it was read ("Terrain locations changed during preparation; retry with Minecraft
+ * closed").
+ */
+async function recordStores(
+  game: string,
+  ledgerRead: LedgerRead,
+  voxyStore: { folder: string; seeded: boolean },
+  bindings: TileBinding[],
+): Promise<void> {
+  await recordVoxyStore(game, ledgerRead.ledger, voxyStore.folder, voxyStore.seeded);
+  await recordTileStores(game, ledgerRead.ledger, bindings);
   if (!(await ledgerUnchanged(game, ledgerRead))) {
     throw new Error('Terrain locations changed during preparation; retry with Minecraft closed');
   }
-  await saveLedger(game, run.ledger, ledgerRead);
-  result.downloadedBytes = downloaded;
-  await saveFinalReceipt(run, result, tiles.planned.length + voxy.worlds.length > 0);
-  return result;
+  await saveLedger(game, ledgerRead.ledger, ledgerRead);
+}
+
+/** The store folders the receipt records a Voxy world for, each once. */
+function voxyStoresOf(receipt: BaselineReceipt): string[] {
+  const stores = new Set<string>();
+  for (const entry of Object.values(receipt.voxy)) {
+    if (isRecord(entry) && typeof entry.base === 'string') stores.add(entry.base);
+  }
+  return [...stores];
 }
 
 /**
@@ -192,7 +298,7 @@ async function refreshZoom(run: SeedingRun, tiles: TilePlan): Promise<number> {
   if (firstRefresh) {
     run.receipt = writableReceipt(run.receipt);
     run.receipt.zoomFormat = 1;
-    await saveReceipt(run.game, run.receipt);
+    run.receiptSha256 = await saveReceipt(run.game, run.receipt);
   }
   return refreshed;
 }
@@ -224,12 +330,12 @@ async function seedTiles(
     if (outcome === 'new') result.newTiles += 1;
     else result.mergedTiles += 1;
     if (unsaved >= RECEIPT_TILE_INTERVAL || now() - savedAt >= RECEIPT_TIME_INTERVAL_MS) {
-      await saveReceipt(run.game, run.receipt);
+      run.receiptSha256 = await saveReceipt(run.game, run.receipt);
       unsaved = 0;
       savedAt = now();
     }
   }
-  if (unsaved > 0) await saveReceipt(run.game, run.receipt);
+  if (unsaved > 0) run.receiptSha256 = await saveReceipt(run.game, run.receipt);
 }
 
 /**
@@ -249,7 +355,7 @@ async function saveFinalReceipt(
   run.receipt = writableReceipt(run.receipt);
   run.receipt.revision = result.revision;
   run.receipt.lastResult = result;
-  await saveReceipt(run.game, run.receipt);
+  run.receiptSha256 = await saveReceipt(run.game, run.receipt);
 }
 
 function plannedBytes(tiles: TilePlan, voxy: VoxyPlan): number {
@@ -274,13 +380,20 @@ function emptyResult(revision: string, preservedTiles: number): PreloadedMapsRes
   };
 }
 
+/** The descriptor file as read: its bytes' SHA-256, and the checked descriptor on demand. */
+interface DescriptorFile {
+  sha256: string;
+  /** Parses and checks the descriptor the first time it is asked for. */
+  descriptor: () => MapDescriptor;
+}
+
 /**
- * The checked descriptor, or null when the game folder has none. One larger than 4 MiB fails with
- * "Preloaded map catalogue limit" before it is read; malformed JSON fails with the parser's
- * message, a malformed descriptor with `validateMapDescriptor`'s. A descriptor read unchanged
- * before comes from the record cache, already checked (and frozen).
+ * The descriptor file, or null when the game folder has none. One larger than 4 MiB fails with
+ * "Preloaded map catalogue limit" before it is read; asking for the descriptor of malformed JSON
+ * fails with the parser's message, of a malformed descriptor with `validateMapDescriptor`'s. A
+ * descriptor read unchanged before comes from the record cache, already checked (and frozen).
  */
-async function readDescriptor(game: string): Promise<MapDescriptor | null> {
+async function readDescriptor(game: string): Promise<DescriptorFile | null> {
   let file: string;
   try {
     file = await noLinks(game, MAP_DESCRIPTOR);
@@ -290,15 +403,23 @@ async function readDescriptor(game: string): Promise<MapDescriptor | null> {
   }
   const read = await readRecordFile<MapDescriptor>(file, { limit: DESCRIPTOR_LIMIT });
   if (read === null) return null;
-  if ('kept' in read) return read.kept;
-  return read.keep(validateMapDescriptor(JSON.parse(read.bytes.toString('utf8'))));
+  if ('kept' in read) return { sha256: read.sha256, descriptor: () => read.kept };
+  let checked: MapDescriptor | undefined;
+  const descriptor = () => {
+    checked ??= read.keep(validateMapDescriptor(JSON.parse(read.bytes.toString('utf8'))));
+    return checked;
+  };
+  return { sha256: read.sha256, descriptor };
 }
 
 /** Every jar the baseline was made for must be present with its SHA-256. */
-async function checkCompatibility(game: string, descriptor: MapDescriptor): Promise<void> {
-  for (const jar of descriptor.compatibility) {
-    if (!(await holdsContent(await noLinks(game, jar.path), jar))) {
-      throw new Error('Preloaded maps need the matching JourneyMap and Voxy versions');
-    }
+async function checkCompatibility(game: string, compatibility: CompatibilityJar[]): Promise<void> {
+  // Both jars are hashed at once; a failure is still the one the first jar in order meets.
+  const looks = await Promise.allSettled(
+    compatibility.map(async (jar) => holdsContent(await noLinks(game, jar.path), jar)),
+  );
+  for (const look of looks) {
+    if (look.status === 'rejected') throw look.reason;
+    if (!look.value) throw new Error('Preloaded maps need the matching JourneyMap and Voxy versions');
   }
 }

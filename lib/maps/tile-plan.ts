@@ -8,8 +8,9 @@
  * changes them (a run that extends the receipt works on a copy). The listings are taken afresh on
  * every run.
  */
-import { readdir } from 'node:fs/promises';
-import { noLinks } from '../common/files.js';
+import { folderFileNames } from '../common/file-survey.js';
+import { checkedPath } from '../common/files.js';
+import type { SeededFolder } from './baseline-digest.js';
 import type { MapDescriptor, TerrainFile } from './map-descriptor.js';
 import {
   type BaselineReceipt,
@@ -152,6 +153,73 @@ export function planTiles(listed: TileFolders, receipt: BaselineReceipt): TilePl
   return plan;
 }
 
+/**
+ * The descriptor's tile folders with their places and tile names, for the digest of a run whose
+ * plan found every tile seeded.
+ */
+export function seededFolders({ layout, layers }: TileFolders): SeededFolder[] {
+  const names = layers.map(() => [] as string[]);
+  for (const [index, name] of layout.names.entries()) names[layout.folderOf[index] as number]?.push(name);
+  return layers.map((layer, index) => ({
+    terrain: layout.folders[index] as string,
+    folder: layer.prefix.slice(0, -1),
+    tiles: names[index]?.length ?? 0,
+    names: listedText(names[index] ?? []),
+    listed: listedText(layer.names),
+  }));
+}
+
+/**
+ * Whether the tiles of a digest are all still seeded: the bindings of their dimensions still put
+ * each folder where the digest says, and each folder's listing has every one of its tiles. Yields
+ * the bindings (in order of the dimensions' first tiles), or null when anything differs. Makes the
+ * same checks, in the same order and with the same failures, as `listTileFolders`.
+ */
+export async function listSeededFolders(
+  game: string,
+  worldId: string,
+  ledger: TerrainLedger,
+  folders: readonly SeededFolder[],
+): Promise<TileBinding[] | null> {
+  const bindings = new Map<string, Promise<TileBinding>>();
+  const looks = folders.map(async (seeded) => {
+    const [dimension = '', layer = ''] = seeded.terrain.split('/');
+    let binding = bindings.get(dimension);
+    if (!binding) {
+      binding = tileBinding(game, ledger, worldId, dimension);
+      bindings.set(dimension, binding);
+    }
+    const layerFolder = `${(await binding).folder}/${layer}`;
+    if (layerFolder !== seeded.folder) return false;
+    const listed = await listedNames(game, layerFolder);
+    // A folder that lists exactly as it did when the digest was made still holds every tile.
+    return listed === seeded.listed || holdsEveryName(namesOf(listed), seeded.names);
+  });
+  let allSeeded = true;
+  for (const look of await Promise.allSettled(looks)) {
+    if (look.status === 'rejected') throw look.reason;
+    allSeeded &&= look.value;
+  }
+  return allSeeded ? Promise.all(bindings.values()) : null;
+}
+
+/** Names each followed by `/`, the form of a digest's name lists. */
+function listedText(names: Iterable<string>): string {
+  let text = '';
+  for (const name of names) text += `${name}/`;
+  return text;
+}
+
+/** Whether `names` has every name of `list` (names each followed by `/`). */
+function holdsEveryName(names: Set<string>, list: string): boolean {
+  for (let start = 0; start < list.length; ) {
+    const end = list.indexOf('/', start);
+    if (end === -1 || !names.has(list.slice(start, end))) return false;
+    start = end + 1;
+  }
+  return true;
+}
+
 /** The descriptor's layout; that of a shared (frozen) descriptor is made once. */
 function tileLayout(descriptor: MapDescriptor): TileLayout {
   const shared = Object.isFrozen(descriptor);
@@ -257,11 +325,23 @@ async function openLayerFolder(
 
 /** The names of the regular files in a tile folder; none when the folder does not exist. */
 async function fileNames(game: string, layerFolder: string): Promise<Set<string>> {
-  const folder = await noLinks(game, layerFolder);
-  const names = new Set<string>();
-  const entries = await readdir(folder, { withFileTypes: true }).catch(absentAsNull);
-  for (const entry of entries ?? []) if (entry.isFile()) names.add(entry.name);
-  return names;
+  return namesOf(await listedNames(game, layerFolder));
+}
+
+/**
+ * The same names in the order the folder lists them, each followed by `/`. The file survey's
+ * workers list the folders side by side, after `noLinks`' checks, without a thread-pool round
+ * trip per folder on the way.
+ */
+async function listedNames(game: string, layerFolder: string): Promise<string> {
+  checkedPath(game, layerFolder);
+  return folderFileNames(game, layerFolder);
+}
+
+function namesOf(listed: string): Set<string> {
+  const names = listed.split('/');
+  names.pop();
+  return new Set(names);
 }
 
 /** Null for a missing entry (ENOENT, or ENOTDIR for a file in its path); other failures pass. */

@@ -14,7 +14,6 @@ import type { SeedingRun } from './map-run.js';
 import {
   bindingFolder,
   isCompatibleVoxyConfig,
-  recordsVoxyStore,
   safeStore,
   saveReceipt,
   suggestedVoxyFolder,
@@ -75,17 +74,22 @@ export async function seedVoxyWorld(run: SeedingRun, folder: string, world: Voxy
   await ensureStoreConfig(run.game, folder);
   await rename(assembly, target);
   run.receipt.voxy[world.id] = { revision: run.revision, base: folder };
-  await saveReceipt(run.game, run.receipt);
+  run.receiptSha256 = await saveReceipt(run.game, run.receipt);
 }
 
 /**
- * After the worlds: a store that received a world now or earlier gets its configuration (when it
- * has none) and its folder in the ledger.
+ * After the worlds: a store that received a world (`seeded`: now, or earlier by the receipt) gets
+ * its configuration (when it has none) and its folder in the ledger.
  */
-export async function recordVoxyStore(run: SeedingRun, folder: string, addedNow: boolean): Promise<void> {
-  if (!addedNow && !recordsVoxyStore(run.receipt, folder)) return;
-  await ensureStoreConfig(run.game, folder);
-  run.ledger.stores[VOXY_BINDING_ID] = folder;
+export async function recordVoxyStore(
+  game: string,
+  ledger: TerrainLedger,
+  folder: string,
+  seeded: boolean,
+): Promise<void> {
+  if (!seeded) return;
+  await ensureStoreConfig(game, folder);
+  ledger.stores[VOXY_BINDING_ID] = folder;
 }
 
 /** The descriptor's Voxy files grouped by world, worlds in order of first appearance. */

@@ -4,9 +4,10 @@
  *
  * A file whose fingerprint still equals the one recorded when it was last verified, for the same
  * SHA-256, is accepted on one status lookup; only files that changed on disk or in the manifest
- * are hashed. The status lookups go to the file survey's worker a thousand at a time, with the
- * folders along the paths proven free of links once per request rather than once per file, so a
- * pack of thousands of files costs about one synchronous `lstat` each.
+ * are hashed. The status lookups go to the file survey's workers a thousand at a time, several
+ * requests side by side, with the folders along the paths proven free of links once per request
+ * rather than once per file, so a pack of thousands of files costs about one synchronous `lstat`
+ * each, spread over the workers.
  */
 import { lstatBigOrNull, lstatOrNull } from '../common/file-status.js';
 import { type FileStatus, lookFiles } from '../common/file-survey.js';
@@ -47,6 +48,8 @@ export interface CheckOptions {
   restoreSeedSettings: boolean;
   signal?: AbortSignal;
   gate: ProgressGate;
+  /** The looks of the manifest's files, when the caller started them early (`packFileLooks`). */
+  looks?: PackFileLooks;
 }
 
 /**
@@ -59,77 +62,119 @@ export async function checkInstallation(
   root: string,
   manifest: PackManifest,
   previous: InstallState,
-  { restoreSeedSettings, signal, gate }: CheckOptions,
+  { restoreSeedSettings, signal, gate, looks = packFileLooks(root, manifest.files, signal) }: CheckOptions,
 ): Promise<CheckResult> {
-  const previousByPath = new Map<string, Record<string, unknown>>();
-  for (const record of previous.files) {
-    if (isRecord(record) && typeof record.path === 'string') previousByPath.set(record.path, record);
-  }
-  const looks = lookAhead(root, manifest.files, signal);
+  const aligned = listsSamePaths(previous.files, manifest.files);
+  const previousOf = aligned
+    ? (index: number) => previous.files[index]
+    : recordsByPath(previous.files, manifest.files);
   const files = manifest.files.length;
   const plan: PlanEntry[] = [];
   const observed: Array<string | null> = [];
 
   gate.force({ phase: 'checking', checked: 0, files });
-  for (const [index, entry] of manifest.files.entries()) {
-    signal?.throwIfAborted();
-    gate.offer(() => ({ phase: 'checking', checked: index + 1, files }));
-    const { target, stats, obstacle } = await looks
-      .take(index)
-      .then(withObstacle, (error: unknown) => throughFile(error, checkedPath(root, entry.path)));
-    if (obstacle !== undefined) {
-      plan.push({ entry, hadOriginal: false, action: 'install', obstacle });
-      observed.push(null);
-      continue;
-    }
-    const known = await knownFingerprint(
-      entry,
-      target,
-      stats,
-      previousByPath.get(entry.path),
-      restoreSeedSettings,
-    );
-    if (known === undefined) {
-      plan.push({ entry, hadOriginal: stats !== null, action: 'install' });
-      observed.push(null);
-    } else {
-      observed.push(known);
+  // The looks come a chunk at a time; the entries of a chunk are examined without waiting for
+  // anything but the hash of a file that needs one.
+  for (let first = 0; first < files; first += LOOK_CHUNK) {
+    const chunk = await looks.chunk(first);
+    for (let index = first; index < Math.min(files, first + LOOK_CHUNK); index += 1) {
+      signal?.throwIfAborted();
+      gate.offer(() => ({ phase: 'checking', checked: index + 1, files }));
+      const entry = manifest.files[index] as PackFile;
+      const look = chunk[index - first] ?? null;
+      const obstacle = obstacleOf(look);
+      if (obstacle !== undefined) {
+        plan.push({ entry, hadOriginal: false, action: 'install', obstacle });
+        observed.push(null);
+        continue;
+      }
+      const stats = look as FileStatus | null;
+      let known = knownWithoutHash(entry, stats, previousOf(index), restoreSeedSettings);
+      if (known instanceof HashNeeded) known = await hashedFingerprint(root, entry, known);
+      if (known === undefined) {
+        plan.push({ entry, hadOriginal: stats !== null, action: 'install' });
+        observed.push(null);
+      } else {
+        observed.push(known);
+      }
     }
   }
-  for (const removal of await removals(root, manifest, previous)) plan.push(removal);
+  // A previous state of exactly the manifest's paths has nothing the manifest dropped.
+  if (!aligned) for (const removal of await removals(root, manifest, previous)) plan.push(removal);
   return { plan: await commitOrder(root, plan), observed };
 }
 
-/** A look that finds a folder where the pack file belongs. */
-function withObstacle(look: Look): Look & { obstacle?: 'folder' } {
-  return look.stats?.isDirectory() ? { ...look, obstacle: 'folder' } : look;
+/**
+ * Whether the previous state records exactly the manifest's paths, in the same order: the usual
+ * case of a Play, which applies the installed release again. Its records are then found by
+ * position, which compares each path once instead of hashing every one into a map (and, the
+ * manifest's paths being unique, finds the very record a map by path would).
+ */
+function listsSamePaths(records: ReadonlyArray<unknown>, files: readonly PackFile[]): boolean {
+  if (records.length !== files.length) return false;
+  for (const [index, record] of records.entries()) {
+    if (!isRecord(record) || record.path !== files[index]?.path) return false;
+  }
+  return true;
 }
 
-/** A lookup that failed because a folder on the way is a file (ENOTDIR): nothing is at the path. */
-function throughFile(error: unknown, target: string): Look & { obstacle: 'file' } {
-  if (!(error instanceof Error && 'code' in error && error.code === 'ENOTDIR')) throw error;
-  return { target, stats: null, obstacle: 'file' };
+/** The previous record of the manifest entry at an index, found by its path (the last such record). */
+function recordsByPath(
+  records: ReadonlyArray<unknown>,
+  files: readonly PackFile[],
+): (index: number) => Record<string, unknown> | undefined {
+  const byPath = new Map<string, Record<string, unknown>>();
+  for (const record of records) {
+    if (isRecord(record) && typeof record.path === 'string') byPath.set(record.path, record);
+  }
+  return (index) => byPath.get(files[index]?.path ?? '');
+}
+
+/**
+ * What stands where a pack file belongs: a folder, or a file where one of the folders on its way
+ * belongs (the lookup failed with ENOTDIR: nothing is at the path). Any other failed lookup fails.
+ */
+function obstacleOf(look: FileStatus | null | Error): 'file' | 'folder' | undefined {
+  if (look instanceof Error) {
+    if ('code' in look && look.code === 'ENOTDIR') return 'file';
+    throw look;
+  }
+  return look?.isDirectory() ? 'folder' : undefined;
+}
+
+/** A file whose size is right: whether its bytes are is up to its hash. */
+class HashNeeded {
+  constructor(readonly fingerprint: string) {}
 }
 
 /**
  * The observed fingerprint of an entry that needs no install (a string, or null for a seed without
- * a recorded one), or undefined when the entry must be installed.
+ * a recorded one), undefined when the entry must be installed, or `HashNeeded` when only the
+ * file's hash can tell.
  */
-async function knownFingerprint(
+function knownWithoutHash(
   entry: PackFile,
-  target: string,
   stats: FileStatus | null,
   previous: Record<string, unknown> | undefined,
   restoreSeedSettings: boolean,
-): Promise<string | null | undefined> {
+): string | null | undefined | HashNeeded {
   if (stats === null) return undefined;
   if (!stats.isFile()) throw new Error(`A pack file is occupied by a folder: ${entry.path}`);
   const recorded = typeof previous?.verified === 'string' ? previous.verified : null;
   if (entry.policy === 'seed' && !restoreSeedSettings) return recorded;
   const current = fingerprint(stats);
   if (previous?.sha256 === entry.sha256 && recorded === current) return current;
-  if (stats.size === entry.size && (await sha256(target)) === entry.sha256) return current;
+  if (stats.size === entry.size) return new HashNeeded(current);
   return undefined;
+}
+
+/** The fingerprint when the file's SHA-256 is the entry's, else undefined (it must be installed). */
+async function hashedFingerprint(
+  root: string,
+  entry: PackFile,
+  needed: HashNeeded,
+): Promise<string | undefined> {
+  return (await sha256(checkedPath(root, entry.path))) === entry.sha256 ? needed.fingerprint : undefined;
 }
 
 /**
@@ -141,7 +186,8 @@ async function knownFingerprint(
  */
 async function removals(root: string, manifest: PackManifest, previous: InstallState): Promise<PlanEntry[]> {
   const listed = new Set(manifest.files.map((file) => file.path));
-  const listedFolded = new Map(manifest.files.map((file) => [file.path.toLowerCase(), file.path]));
+  // Only a dropped record needs the letter-case twins, and most applies drop none.
+  let listedFolded: Map<string, string> | undefined;
   const result: PlanEntry[] = [];
   for (const record of previous.files) {
     if (!isRecord(record) || record.policy !== 'managed' || listed.has(record.path as string)) continue;
@@ -150,6 +196,7 @@ async function removals(root: string, manifest: PackManifest, previous: InstallS
     const target = await noLinks(root, entry.path);
     const stats = await lstatOrNull(target);
     if (stats === null || !stats.isFile()) continue;
+    listedFolded ??= new Map(manifest.files.map((file) => [file.path.toLowerCase(), file.path]));
     const twin = listedFolded.get(entry.path.toLowerCase());
     if (twin !== undefined && (await isSameFile(target, checkedPath(root, twin)))) continue;
     result.push({ entry, hadOriginal: true, action: 'remove' });
@@ -157,45 +204,45 @@ async function removals(root: string, manifest: PackManifest, previous: InstallS
   return result;
 }
 
-/** Paths looked up in one request of the file survey; the next request runs while these are examined. */
+/** Paths looked up in one request of the file survey. */
 const LOOK_CHUNK = 1024;
+/** Requests asked for ahead of the chunk being examined: the survey answers up to four at once. */
+const LOOK_AHEAD = 4;
 
-type Look = { target: string; stats: FileStatus | null };
+export interface PackFileLooks {
+  chunk(first: number): Promise<Array<FileStatus | null | Error>>;
+}
 
 /**
- * The looks of `files` in order, asked of the file survey a chunk at a time, the next chunk
- * asked for as soon as the current one is taken, so the lookups run while entries are examined.
- * Each is `noLinks` plus the status of the file itself, the folders along the paths proven once
- * per chunk: a missing folder means a missing file, a file where a folder belongs fails with the
- * system's ENOTDIR, as a lookup through it would. A failed lookup surfaces only when its own
- * entry is taken, so failures still come in manifest order.
+ * The looks of `files`, asked of the file survey a chunk at a time (the first chunks at once), the next chunk asked for as
+ * soon as the current one is taken (four ahead), so the lookups run while entries are examined. Each is
+ * `noLinks` plus the status of the file itself, the folders along the paths proven once per chunk:
+ * null when nothing is there (a missing folder means a missing file), an `Error` for a lookup that
+ * failed (a file where a folder belongs gives the system's ENOTDIR, as a lookup through it would).
+ * `chunk(first)` yields the looks of the chunk starting at entry `first`; a failed request surfaces
+ * only then, so failures still come in manifest order.
  */
-function lookAhead(
+export function packFileLooks(
   root: string,
   files: readonly PackFile[],
   signal: AbortSignal | undefined,
-): { take(index: number): Promise<Look> } {
+): PackFileLooks {
   const chunks = new Map<number, Promise<Array<FileStatus | null | Error>>>();
-  const request = (chunk: number) => {
-    const first = chunk * LOOK_CHUNK;
-    if (first >= files.length || chunks.has(chunk)) return;
+  const request = (first: number) => {
+    if (first >= files.length || chunks.has(first)) return;
     const paths = files.slice(first, first + LOOK_CHUNK).map((file) => file.path);
     const looks = lookFiles(root, paths, { signal });
-    // Awaited when its first entry is taken; until then a failure counts as handled.
+    // Awaited when its chunk is taken; until then a failure counts as handled.
     looks.catch(() => {});
-    chunks.set(chunk, looks);
+    chunks.set(first, looks);
   };
+  for (let ahead = 0; ahead <= LOOK_AHEAD; ahead += 1) request(ahead * LOOK_CHUNK);
   return {
-    async take(index) {
-      const chunk = Math.floor(index / LOOK_CHUNK);
-      request(chunk);
-      request(chunk + 1);
-      const looks = await chunks.get(chunk)!;
-      if (index % LOOK_CHUNK === LOOK_CHUNK - 1) chunks.delete(chunk);
-      const target = checkedPath(root, files[index]!.path);
-      const look = looks[index % LOOK_CHUNK] ?? null;
-      if (look instanceof Error) throw look;
-      return { target, stats: look };
+    chunk(first) {
+      for (let ahead = 0; ahead <= LOOK_AHEAD; ahead += 1) request(first + ahead * LOOK_CHUNK);
+      const looks = chunks.get(first)!;
+      chunks.delete(first);
+      return looks;
     },
   };
 }

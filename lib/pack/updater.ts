@@ -22,7 +22,7 @@ import {
   recover,
   writeJournal,
 } from './apply-journal.js';
-import { checkInstallation } from './check-pass.js';
+import { checkInstallation, packFileLooks } from './check-pass.js';
 import { downloadStage, type RetryWait } from './download.js';
 import { INSTALL_STATE, type InstallState, readInstallState } from './install-state.js';
 import {
@@ -159,6 +159,9 @@ async function applyUnderLock(
   const gate = progressGate(options.progress ?? (() => {}), now);
   await recover(root);
 
+  // The files' lookups only read, and need nothing but the manifest: they run in the file survey
+  // while the state file is read and parsed (an apply refused below leaves their answers unread).
+  const looks = packFileLooks(root, manifest.files, signal);
   const previous = (await readInstallState(root)) ?? NO_INSTALLATION;
   if (manifest.sequence < previous.sequence) throw new Error('Refusing an older pack release');
   if (manifest.sequence === previous.sequence && previous.digest !== digest) {
@@ -170,6 +173,7 @@ async function applyUnderLock(
     restoreSeedSettings,
     signal,
     gate,
+    looks,
   });
   const id = randomUUID();
   if (!RELEASE_DIGEST.test(digest)) throw new Error('Invalid release digest');

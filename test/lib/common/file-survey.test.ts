@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { listFiles, lookFiles } from '../../../lib/common/file-survey.js';
+import { folderFileNames, listFiles, lookFiles } from '../../../lib/common/file-survey.js';
 import { fingerprint } from '../../../lib/common/files.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -51,4 +51,32 @@ test('listFiles — every regular file with its status in walk order; a link any
 
   await symlink(path.join(root, 'top.txt'), path.join(root, 'x', 'linked'));
   await assert.rejects(listFiles(root), { message: 'Source contains a symbolic link: linked' });
+});
+
+test('folderFileNames — the regular files of a folder, after the link checks of every folder on its way', async (t) => {
+  const root = await tempFolder(t);
+  await mkdir(path.join(root, 'maps', 'day', 'nested'), { recursive: true });
+  await writeFile(path.join(root, 'maps', 'day', '0,0.png'), 'x');
+  await writeFile(path.join(root, 'maps', 'day', '1,0.png'), 'x');
+  await writeFile(path.join(root, 'plain'), 'x');
+  await symlink(path.join(root, 'plain'), path.join(root, 'maps', 'day', 'linked.png'), 'file');
+  await symlink(path.join(root, 'maps'), path.join(root, 'linked'), 'dir');
+  await symlink(path.join(root, 'maps', 'day'), path.join(root, 'maps', 'night'), 'dir');
+
+  const listed = await folderFileNames(root, 'maps/day');
+  assert.deepEqual(listed.split('/').slice(0, -1).sort(), ['0,0.png', '1,0.png'], 'no folder, no link');
+  assert.ok(listed.endsWith('/'));
+  for (const missing of ['maps/absent', 'absent/day', 'plain/day']) {
+    assert.equal(await folderFileNames(root, missing), '', missing);
+  }
+  for (const linked of ['linked/day', 'maps/night']) {
+    await assert.rejects(
+      folderFileNames(root, linked),
+      { message: 'Pack path contains a symbolic link' },
+      linked,
+    );
+  }
+  await assert.rejects(folderFileNames(path.join(root, 'linked'), 'day'), {
+    message: 'Instance folder cannot be a link',
+  });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -30,17 +31,21 @@ test('readRecordFile — a missing file yields null; one over the limit fails be
 test('readRecordFile — an unchanged settled file gives the kept record, frozen with its members', async (t) => {
   const folder = await tempFolder(t, 'ovr-records');
   const file = path.join(folder, 'receipt.json');
-  await writeFile(file, '{"files": {"a": true}, "voxy": {}}');
+  const text = '{"files": {"a": true}, "voxy": {}}';
+  await writeFile(file, text);
   const record = parsed(await readRecordFile<Receipt>(file, LATER));
 
-  assert.deepEqual(await readRecordFile<Receipt>(file, LATER), { kept: record });
+  const sha256 = createHash('sha256').update(text).digest('hex');
+  assert.deepEqual(await readRecordFile<Receipt>(file, LATER), { kept: record, sha256 });
   assert.ok(Object.isFrozen(record) && Object.isFrozen(record.files) && Object.isFrozen(record.voxy));
   assert.throws(() => {
     record.files.b = true;
   }, TypeError);
 
   await writeFile(file, '{"files": {"a": true, "b": true}, "voxy": {}}');
-  assert.deepEqual(parsed(await readRecordFile<Receipt>(file, LATER)).files, { a: true, b: true });
+  const changed = await readRecordFile<Receipt>(file, LATER);
+  assert.notEqual(changed?.sha256, sha256, 'another version of the file has another digest');
+  assert.deepEqual(parsed(changed).files, { a: true, b: true });
 });
 
 test('readRecordFile — a record of a file written just before it was read is not kept', async (t) => {

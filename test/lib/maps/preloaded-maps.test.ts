@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
@@ -365,4 +365,80 @@ test('preparePreloadedMaps — a ledger changed during preparation is not overwr
   });
   assert.equal(await readFile(path.join(game, LEDGER), 'utf8'), outside);
   assert.deepEqual(await read(game, `${JM_STORE}/day/0,0.png`), GREEN, 'what was written stays');
+});
+
+test('preparePreloadedMaps — a repeated Play answered from the digest still sees every change', async (t) => {
+  const DIGEST = '.ovr-tavrin/map-baseline-digest-v1.json';
+  const tiles: Array<[string, Buffer]> = [
+    ['overworld/day/0,0.png', GREEN],
+    ['overworld/day/1,0.png', BLUE],
+  ];
+  const dayTile = (name: string) => `${JM_STORE}/day/${name}`;
+  const deleteTile = (game: string) => rm(path.join(game, dayTile('1,0.png')));
+  // Each case: what changes after a run with nothing to do left its digest, and what the next
+  // run then fetches, writes anew and counts as preserved.
+  const cases: Array<[string, (game: string) => Promise<void>, [number, number, number]]> = [
+    ['nothing changed', async () => {}, [0, 0, 2]],
+    ['a tile deleted', deleteTile, [1, 1, 1]],
+    [
+      // The tile is still there: it is fetched, found to add nothing, and recorded again.
+      'the receipt changed by hand',
+      async (game) => {
+        const receipt = await readJsonFile(game, RECEIPT);
+        const files = receipt.files as Record<string, unknown>;
+        for (const key of Object.keys(files)) if (key.startsWith(`${dayTile('1,0.png')}|`)) delete files[key];
+        await put(game, RECEIPT, JSON.stringify(receipt, null, 2));
+      },
+      [1, 0, 2],
+    ],
+    [
+      'a digest edited by hand to leave out a deleted tile',
+      async (game) => {
+        await deleteTile(game);
+        const stored = await readJsonFile(game, DIGEST);
+        const digest = stored.digest as { folders: Array<{ names: string; listed: string; tiles: number }> };
+        for (const folder of digest.folders) {
+          folder.names = folder.names.replace('1,0.png/', '');
+          folder.listed = folder.listed.replace('1,0.png/', '');
+          folder.tiles -= 1;
+        }
+        await put(game, DIGEST, JSON.stringify(stored, null, 2));
+      },
+      [1, 1, 1],
+    ],
+    [
+      'the descriptor changed',
+      async (game) => {
+        const descriptor = await readJsonFile(game, MAP_DESCRIPTOR);
+        descriptor.files = (descriptor.files as unknown[]).slice(0, 1);
+        await put(game, MAP_DESCRIPTOR, JSON.stringify(descriptor));
+      },
+      [0, 0, 1],
+    ],
+    ['the digest removed', (game) => rm(path.join(game, DIGEST)), [0, 0, 2]],
+    ['the digest damaged', (game) => put(game, DIGEST, '{"schema": 1'), [0, 0, 2]],
+  ];
+  for (const [label, change, [fetched, newTiles, preservedTiles]] of cases) {
+    const { game, options, requests } = await baseline(t, { tiles });
+    await preparePreloadedMaps(game, options);
+    const settled = await preparePreloadedMaps(game, options);
+    assert.ok(await exists(path.join(game, DIGEST)), `${label}: a run with nothing to do leaves a digest`);
+    await change(game);
+    const result = (await preparePreloadedMaps(game, options)) as PreloadedMapsResult;
+    assert.equal(requests.length, tiles.length + fetched, label);
+    assert.deepEqual([result.newTiles, result.preservedTiles], [newTiles, preservedTiles], label);
+    if (fetched + newTiles === 0 && preservedTiles === 2) assert.deepEqual(result, settled, label);
+    assert.deepEqual(await read(game, dayTile('0,0.png')), GREEN, label);
+  }
+});
+
+test('preparePreloadedMaps — a Play answered from the digest still needs the matching jars', async (t) => {
+  const { game, options } = await baseline(t, { tiles: [['overworld/day/0,0.png', GREEN]] });
+  await preparePreloadedMaps(game, options);
+  await preparePreloadedMaps(game, options);
+  assert.ok(await exists(path.join(game, '.ovr-tavrin/map-baseline-digest-v1.json')));
+  await writeFile(path.join(game, 'mods/voxy-0.2.jar'), 'another voxy');
+  await assert.rejects(preparePreloadedMaps(game, options), {
+    message: 'Preloaded maps need the matching JourneyMap and Voxy versions',
+  });
 });
