@@ -7,6 +7,7 @@ import { stagingFolder } from '../../../lib/common/pack-paths.js';
 import { type ProgressGate, type ProgressUpdate, progressGate } from '../../../lib/common/progress-gate.js';
 import { DOWNLOAD_TIMED_OUT, download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
 import type { PackFile } from '../../../lib/pack/manifest.js';
+import { compressingHandler } from '../../support/http-server.js';
 import { bytesOf, objectServer } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -148,18 +149,7 @@ test('download — asks for identity encoding, so a host that compresses wheneve
   const content = bytesOf('g', 50_000);
   const file = server.publish('config/g.json', content);
   const codings: Array<string | undefined> = [];
-  server.route('/eager', (request, response) => {
-    const accepted = request.headers['accept-encoding'];
-    codings.push(accepted);
-    // Compresses unless the request rules it out: any coding but an explicit identity-only list.
-    if (accepted === undefined || /gzip|\*/.test(accepted)) {
-      const packed = gzipSync(content);
-      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
-      response.end(packed);
-    } else {
-      response.writeHead(200, { 'content-length': String(content.length) }).end(content);
-    }
-  });
+  server.route('/eager', compressingHandler(content, codings));
   const folder = await tempFolder(t);
   await download({ ...file, url: `${server.base}/eager` }, path.join(folder, 'g.json'));
   assert.deepEqual(await readFile(path.join(folder, 'g.json')), content);

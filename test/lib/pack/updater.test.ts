@@ -14,7 +14,7 @@ import {
   fetchRelease,
   MAX_RELEASE_BYTES,
 } from '../../../lib/pack/updater.js';
-import { loopbackServer } from '../../support/http-server.js';
+import { compressingHandler, loopbackServer } from '../../support/http-server.js';
 import { temporaryLeftovers } from '../../support/leftovers.js';
 import { bytesOf, type ObjectServer, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
 import { alwaysRunning, startsAfterFirstProbe } from '../../support/probes.js';
@@ -32,6 +32,14 @@ test('fetchRelease — opens the signed release from the feed', async (t) => {
   const release = await fetchRelease(`${base}/channels/public.json`, keys.publicKey);
   assert.equal(release.manifest.sequence, 7);
   assert.match(release.digest, /^[0-9a-f]{64}$/);
+});
+
+test('fetchRelease — asks for identity encoding, so a feed host that compresses whenever it may sends the envelope as it is', async (t) => {
+  const asked: Array<string | undefined> = [];
+  const base = await loopbackServer(t, compressingHandler(Buffer.from(envelope), asked));
+  const release = await fetchRelease(`${base}/channels/public.json`, keys.publicKey);
+  assert.equal(release.manifest.sequence, 7);
+  assert.deepEqual(asked, ['identity']);
 });
 
 test('fetchRelease — refusals of the feed answer', async (t) => {
