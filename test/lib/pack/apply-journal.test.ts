@@ -12,16 +12,23 @@ import { tempFolder } from '../../support/temp.js';
 
 const PRIVATE = ['.ovr-tavrin'];
 
-test('recover — a commit that swaps files and folders, killed at every rename, rolls back exactly', async (t) => {
+test('recover — a commit that swaps files and folders and moves paths of the longest valid length, killed at every rename, rolls back exactly', async (t) => {
   // Release 1 has a file where release 2 needs a folder and a folder where release 2 has a file;
-  // release 2 also brings a new folder of its own.
+  // release 2 also brings a new folder of its own. Paths of the longest valid length are replaced
+  // and added too, so their backups and the rollback's recovery folder must take them.
   const server = await objectServer(t);
+  const longest = {
+    replaced: `config/${'l'.repeat(120)}/${'m'.repeat(112)}`,
+    added: `kubejs/${'k'.repeat(120)}/${'n'.repeat(112)}`,
+  };
+  assert.deepEqual([longest.replaced.length, longest.added.length], [240, 240]);
   const one = releaseOf(
     [
       server.publish('config/foo', Buffer.from('foo as a file')),
       server.publish('config/bar/x.toml', Buffer.from('x')),
       server.publish('config/bar/deep/y.toml', Buffer.from('y')),
       server.publish('mods/kept.jar', Buffer.from('kept')),
+      server.publish(longest.replaced, Buffer.from('long one')),
     ],
     { sequence: 1 },
   );
@@ -33,6 +40,8 @@ test('recover — a commit that swaps files and folders, killed at every rename,
       server.publish('config/fresh/new/w.toml', Buffer.from('w')),
       server.publish('kubejs/scripts/a.js', Buffer.from('a')),
       server.publish('mods/kept.jar', Buffer.from('kept')),
+      server.publish(longest.replaced, Buffer.from('long two')),
+      server.publish(longest.added, Buffer.from('long new')),
     ],
     { sequence: 2 },
   );
