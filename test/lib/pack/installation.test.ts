@@ -121,6 +121,19 @@ test('prepareInstallation — the installation in use, in any letter case, chang
   assert.deepEqual(await treeSnapshot(old), snapshot);
 });
 
+test('prepareInstallation — the installation in use named through a link is compared where it really is', async (t) => {
+  const { parent, old, snapshot } = await installation(t);
+  const linked = path.join(parent, 'linked-install');
+  await symlink(old, linked);
+  const same = await prepareInstallation(linked, old, roomy);
+  assert.deepEqual(same, { root: await realpath(old), copied: 0, bytes: 0, originalPreserved: false });
+  await assert.rejects(prepareInstallation(linked, path.join(old, 'instances', 'Ovr Tavrin'), roomy), {
+    message: 'Choose a folder outside the current installation',
+  });
+  assert.deepEqual(await treeSnapshot(old), snapshot);
+  assert.deepEqual((await readdir(parent)).sort(), ['Ovr Tavrin', 'linked-install']);
+});
+
 test('prepareInstallation — a ready installation at the target is adopted without copying', async (t) => {
   const { parent, old } = await installation(t);
   const target = path.join(parent, 'other', 'Ovr Tavrin');
