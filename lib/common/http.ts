@@ -16,7 +16,10 @@ export interface GetOptions {
   headers?: Record<string, string>;
 }
 
-/** Sends one GET to exactly `url`, asking for identity encoding. Fails with the signal's reason when aborted. */
+/**
+ * Sends one GET to exactly `url`, asking for identity encoding whatever `headers` say. Fails with
+ * the signal's reason when aborted.
+ */
 export async function httpGet(url: URL | string, { signal, headers }: GetOptions = {}): Promise<Response> {
   try {
     return await fetch(url, { redirect: 'manual', signal, headers: { ...headers, ...IDENTITY_ENCODING } });

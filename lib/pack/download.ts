@@ -12,7 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { noLinksBelow, sha256 } from '../common/files.js';
-import { contentLength, IDENTITY_ENCODING } from '../common/http.js';
+import { contentLength } from '../common/http.js';
 import { stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
 import {
@@ -136,7 +136,7 @@ async function finalResponse(
 ): Promise<StreamResponse> {
   let url = first;
   for (let request = 1; ; request += 1) {
-    const response = await streamGet(url, { ...options, headers: IDENTITY_ENCODING });
+    const response = await streamGet(url, options);
     if (!REDIRECT_STATUSES.has(response.status) || request === MAX_REQUESTS) return response;
     const location = response.header('location');
     discardStreamBody(response);
