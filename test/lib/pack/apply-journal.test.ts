@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
@@ -99,6 +99,16 @@ test('recover — a committed journal is deleted; a damaged one stops every appl
   const damaged: unknown[] = [
     { schema: 2, id: ID, phase: 'applying', previous: {}, plan: [] },
     { schema: 1, id: 'ABC', phase: 'applying', previous: {}, plan: [] },
+    { schema: 1, id: `${ID}0`, phase: 'applying', previous: {}, plan: [] },
+    { schema: 1, id: `0${ID}`, phase: 'applying', previous: {}, plan: [] },
+    { schema: 1, id: ID, phase: 'applying', previous: {}, plan: [null] },
+    {
+      schema: 1,
+      id: ID,
+      phase: 'applying',
+      previous: {},
+      plan: [{ path: 5, hadOriginal: true, action: 'install' }],
+    },
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: {} },
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: [{ path: 'mods/a.jar', action: 'install' }] },
     { schema: 1, id: ID, phase: 'applying', plan: [] },
@@ -127,6 +137,25 @@ test('recover — a committed journal is deleted; a damaged one stops every appl
   await mkdir(path.join(notJson, '.ovr-tavrin'));
   await writeFile(path.join(notJson, TRANSACTION), '{"schema": 1,');
   await assert.rejects(recover(notJson), SyntaxError);
+});
+
+test('recover — a link on a planned path stops the rollback for an operator and keeps the journal', async (t) => {
+  const root = await journalFolder(t, {
+    schema: 1,
+    id: ID,
+    phase: 'applying',
+    previous: { schema: 1, sequence: 0, files: [] },
+    plan: [{ path: 'config/pack/a.toml', hadOriginal: false, action: 'install' }],
+  });
+  const elsewhere = await tempFolder(t, 'ovr-elsewhere');
+  await writeFile(path.join(elsewhere, 'a.toml'), 'not the pack’s');
+  await mkdir(path.join(root, 'config'));
+  await symlink(elsewhere, path.join(root, 'config/pack'));
+  for (let attempt = 0; attempt < 2; attempt += 1)
+    await assert.rejects(recover(root), { message: 'Update recovery needs operator attention' });
+  assert.equal(await exists(path.join(root, TRANSACTION)), true);
+  assert.equal(await exists(path.join(root, INSTALL_STATE)), false);
+  assert.equal(await readFile(path.join(elsewhere, 'a.toml'), 'utf8'), 'not the pack’s');
 });
 
 test('quarantine — moves whatever is at a path below the recovery folder, or does nothing', async (t) => {

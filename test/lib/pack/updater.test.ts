@@ -88,6 +88,20 @@ test('fetchRelease — refusals of the feed answer', async (t) => {
   });
 });
 
+test('fetchRelease — an answer of exactly the size limit is read, declared or counted', async (t) => {
+  // The envelope padded with spaces, which JSON allows, to the longest answer accepted.
+  const padded = envelope.padEnd(MAX_RELEASE_BYTES, ' ');
+  const base = await loopbackServer(t, (request, response) => {
+    if (request.url === '/declared') response.writeHead(200, { 'content-length': String(padded.length) });
+    else response.writeHead(200, { 'transfer-encoding': 'chunked' });
+    response.end(padded);
+  });
+  for (const route of ['/declared', '/counted']) {
+    const release = await fetchRelease(`${base}${route}`, keys.publicKey);
+    assert.equal(release.manifest.sequence, 7, route);
+  }
+});
+
 test('fetchRelease — URL rule first, and the cancel signal aborts with its reason', async (t) => {
   await assert.rejects(fetchRelease('http://pack.ovrtavrin.net/channels/public.json', keys.publicKey), {
     message: 'Pack downloads require HTTPS',
@@ -439,6 +453,11 @@ test('applyRelease — refusals leave the installed game folder exactly as it wa
       'Close Minecraft and its account window before updating',
       { running: alwaysRunning },
     ],
+    ...[`x${'a'.repeat(64)}`, `${'a'.repeat(64)}x`, 'A'.repeat(64)].map((digest): (typeof cases)[number] => [
+      `release digest ${digest}`,
+      async (_root, server) => ({ ...releaseOf(firstFiles(server), { sequence: 6 }), digest }),
+      'Invalid release digest',
+    ]),
     [
       'a live lock owner',
       async (root, server) => {
