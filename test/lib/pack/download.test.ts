@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { stagingFolder } from '../../../lib/common/pack-paths.js';
+import { HOME_NETWORK_PREFIX } from '../../../lib/common/pack-server.js';
 import { type ProgressGate, type ProgressUpdate, progressGate } from '../../../lib/common/progress-gate.js';
 import { DOWNLOAD_TIMED_OUT, download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
 import type { PackFile } from '../../../lib/pack/manifest.js';
@@ -53,6 +54,13 @@ test('download — refusals of an answer, each with its sentence', async (t) => 
     [
       'plain-http',
       { location: 'http://pack.ovrtavrin.net/objects/x' },
+      302,
+      Buffer.alloc(0),
+      'Pack downloads require HTTPS',
+    ],
+    [
+      'home-network',
+      { location: `http://${HOME_NETWORK_PREFIX}7/objects/x` },
       302,
       Buffer.alloc(0),
       'Pack downloads require HTTPS',
