@@ -322,6 +322,22 @@ test('applyRelease — a pack file that becomes a folder, and a folder that beco
   assert.equal(await exists(path.join(root, TRANSACTION)), false);
 });
 
+test('applyRelease — in a pack of more files than one status request takes, files beyond the first thousand are judged by their own status', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  const files = Array.from({ length: 1100 }, (_, index) =>
+    server.publish(`config/many/${index}.toml`, Buffer.from(`setting ${String(index).padStart(4, '0')}`)),
+  );
+  const release = releaseOf(files, { sequence: 1 });
+  await applyRelease(root, release);
+  await rm(path.join(root, 'config/many/1050.toml'));
+  await writeFile(path.join(root, 'config/many/1060.toml'), 'setting xxxx');
+  const repaired = await applyRelease(root, release);
+  assert.equal(repaired.changed, 2);
+  assert.equal(await read('config/many/1050.toml'), 'setting 1050');
+  assert.equal(await read('config/many/1060.toml'), 'setting 1060');
+  assert.equal(await read(`${repaired.backup}/config/many/1060.toml`), 'setting xxxx');
+});
+
 test('applyRelease — a pack path of the longest valid length is staged, backed up and replaced', async (t) => {
   const { server, root, read } = await applySetup(t);
   const longest = `config/${'l'.repeat(120)}/${'m'.repeat(240 - 128)}`;
