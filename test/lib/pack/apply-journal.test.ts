@@ -42,14 +42,17 @@ test('recover — a commit that swaps files and folders and moves paths of the l
       server.publish('mods/kept.jar', Buffer.from('kept')),
       server.publish(longest.replaced, Buffer.from('long two')),
       server.publish(longest.added, Buffer.from('long new')),
+      server.publish('resourcepacks/pack.zip', Buffer.from('zip')),
     ],
     { sequence: 2 },
   );
   const folder = await tempFolder(t, 'ovr-swap');
   const template = path.join(folder, 'template');
   await applyRelease(template, one);
-  // The player's empty folder above a folder that the commit creates stays as it was.
+  // The player's empty folders, one above a folder that the commit creates and one that gets a
+  // new file itself, stay as they were.
   await mkdir(path.join(template, 'kubejs'));
+  await mkdir(path.join(template, 'resourcepacks'));
   const before = await treeSnapshot(template, PRIVATE);
   const stateBefore = await readFile(path.join(template, INSTALL_STATE), 'utf8');
   const copy = templateCopies(template);
