@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists, fingerprint } from '../../../lib/common/files.js';
@@ -336,6 +336,29 @@ test('applyRelease — in a pack of more files than one status request takes, fi
   assert.equal(await read('config/many/1050.toml'), 'setting 1050');
   assert.equal(await read('config/many/1060.toml'), 'setting 1060');
   assert.equal(await read(`${repaired.backup}/config/many/1060.toml`), 'setting xxxx');
+});
+
+test('applyRelease — a mod renamed only in letter case is kept where the file system sees one file', async (t) => {
+  const { server, root } = await applySetup(t);
+  const bytes = bytesOf('foo', 3000);
+  await applyRelease(root, releaseOf([server.publish('mods/Foo.jar', bytes)], { sequence: 1 }));
+  // On a file system that ignores letter case both spellings name the same file; a hard link
+  // shows that here.
+  await link(path.join(root, 'mods/Foo.jar'), path.join(root, 'mods/foo.jar'));
+  const renamed = await applyRelease(
+    root,
+    releaseOf([server.publish('mods/foo.jar', bytes)], { sequence: 2 }),
+  );
+  assert.deepEqual([renamed.changed, renamed.backup], [0, null]);
+  assert.deepEqual(await readFile(path.join(root, 'mods/foo.jar')), bytes);
+
+  // A file of the old spelling that is another file is removed as usual.
+  await applyRelease(root, releaseOf([server.publish('mods/Bar.jar', bytes)], { sequence: 3 }));
+  await writeFile(path.join(root, 'mods/bar.jar'), bytes);
+  const moved = await applyRelease(root, releaseOf([server.publish('mods/bar.jar', bytes)], { sequence: 4 }));
+  assert.equal(moved.changed, 1);
+  assert.equal(await exists(path.join(root, 'mods/Bar.jar')), false);
+  assert.deepEqual(await readFile(path.join(root, 'mods/bar.jar')), bytes);
 });
 
 test('applyRelease — a pack path of the longest valid length is staged, backed up and replaced', async (t) => {
