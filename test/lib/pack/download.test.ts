@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
@@ -364,6 +364,19 @@ test('downloadStage — a folder on a staging path fails with "Download staging 
   await mkdir(path.join(root, stagingFolder(DIGEST), 'mods/h.jar'), { recursive: true });
   const { run } = await stage(root, [file]);
   await assert.rejects(run, { message: 'Download staging path is occupied' });
+  assert.equal(server.requests.size, 0);
+});
+
+test('downloadStage — a link inside the staging folder is refused, and nothing is written through it', async (t) => {
+  const server = await objectServer(t);
+  const file = server.publish('mods/h.jar', bytesOf('h', 10));
+  const root = await tempFolder(t);
+  const outside = await tempFolder(t, 'ovr-elsewhere');
+  await mkdir(path.join(root, stagingFolder(DIGEST)), { recursive: true });
+  await symlink(outside, path.join(root, stagingFolder(DIGEST), 'mods'));
+  const { run } = await stage(root, [file]);
+  await assert.rejects(run, { message: 'Pack path contains a symbolic link' });
+  assert.deepEqual(await readdir(outside), []);
   assert.equal(server.requests.size, 0);
 });
 
