@@ -24,6 +24,7 @@ const TESTS = [
   'lib/pack/installation.test.js',
   'lib/pack/manifest.test.js',
   'lib/pack/updater.test.js',
+  'lib/pack/verified-copy.test.js',
   'lib/common/files.test.js',
   'tools/pack-release.test.js',
 ].map((file) => path.join(testRoot, file));

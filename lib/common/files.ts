@@ -124,8 +124,13 @@ export function playerFilePath(root: string, relative: string): string {
  */
 export async function noLinksInPlayerPath(root: string, relative: string): Promise<string> {
   const target = playerFilePath(root, relative);
-  await refuseLinks(root, relative, `Player file path contains a symbolic link: ${relative}`);
+  await refuseLinks(root, relative, playerLinkMessage(relative));
   return target;
+}
+
+/** The refusal of the player's file `relative` when a link lies on its way: it names the file. */
+export function playerLinkMessage(relative: string): string {
+  return `Player file path contains a symbolic link: ${relative}`;
 }
 
 /** Fails when `root` or an existing component of `relative` below it is a symbolic link. */

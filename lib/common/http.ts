@@ -1,18 +1,28 @@
 /**
  * One GET request with the launcher's rules: redirects are never followed automatically, the
- * caller's signal aborts it, and a network failure carries the system's own words rather than the
- * client's generic "fetch failed".
+ * body is asked for without content coding, the caller's signal aborts it, and a network failure
+ * carries the system's own words rather than the client's generic "fetch failed".
  */
+
+/**
+ * Asks for the body exactly as published. Without it a host may compress (a request without the
+ * header accepts any coding, and `fetch` offers gzip), and its `Content-Length` then declares the
+ * coded bytes, which no size or digest of the published bytes matches.
+ */
+export const IDENTITY_ENCODING: Readonly<Record<string, string>> = { 'accept-encoding': 'identity' };
 
 export interface GetOptions {
   signal?: AbortSignal;
   headers?: Record<string, string>;
 }
 
-/** Sends one GET to exactly `url`. Fails with the signal's reason when aborted. */
+/**
+ * Sends one GET to exactly `url`, asking for identity encoding whatever `headers` say. Fails with
+ * the signal's reason when aborted.
+ */
 export async function httpGet(url: URL | string, { signal, headers }: GetOptions = {}): Promise<Response> {
   try {
-    return await fetch(url, { redirect: 'manual', signal, headers });
+    return await fetch(url, { redirect: 'manual', signal, headers: { ...headers, ...IDENTITY_ENCODING } });
   } catch (error) {
     throw plainNetworkError(error, signal);
   }

@@ -2,11 +2,13 @@
  * One GET whose body is read as a plain byte stream, for large transfers: `node:http` hands the
  * socket's chunks over as they arrive, without the web-stream layers of `fetch` (which cost about
  * as much processor time as hashing the bytes), never decodes a body behind the caller's back, and
- * keeps connections open for the next request to the same host. Redirects are never followed.
+ * keeps connections open for the next request to the same host. Redirects are never followed, and
+ * the body is asked for without content coding, as `httpGet` does.
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { finished } from 'node:stream';
+import { IDENTITY_ENCODING } from './http.js';
 
 const agents = {
   'http:': new http.Agent({ keepAlive: true }),
@@ -32,9 +34,10 @@ export interface StreamResponse {
 }
 
 /**
- * Sends one GET to exactly `url` (http or https). Resolves when the head has arrived. Fails with
- * the signal's reason when aborted (the body too, later), with the idle error after a silence,
- * and otherwise with the system's own network error (ECONNRESET, ENOTFOUND …).
+ * Sends one GET to exactly `url` (http or https), asking for identity encoding whatever `headers`
+ * say. Resolves when the head has arrived. Fails with the signal's reason when aborted (the body
+ * too, later), with the idle error after a silence, and otherwise with the system's own network
+ * error (ECONNRESET, ENOTFOUND …).
  */
 export function streamGet(
   url: URL,
@@ -44,7 +47,10 @@ export function streamGet(
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
   if (client === null) return Promise.reject(new TypeError(`Unsupported protocol: ${url.protocol}`));
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers, agent: agents[url.protocol as 'http:' | 'https:'] });
+    const request = client.get(url, {
+      headers: { ...headers, ...IDENTITY_ENCODING },
+      agent: agents[url.protocol as 'http:' | 'https:'],
+    });
     let answer: IncomingMessage | undefined;
     // The body is destroyed first, so that whoever reads it meets this error, not "aborted".
     const stop = (error: unknown) => {

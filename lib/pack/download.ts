@@ -142,7 +142,7 @@ async function finalResponse(
 ): Promise<StreamResponse> {
   let url = first;
   for (let request = 1; ; request += 1) {
-    const response = await streamGet(url, { ...options, headers: IDENTITY });
+    const response = await streamGet(url, options);
     if (!REDIRECT_STATUSES.has(response.status) || request === MAX_REQUESTS) return response;
     const location = response.header('location');
     discardStreamBody(response);
@@ -152,9 +152,6 @@ async function finalResponse(
     url = allowedUrl(new URL(location, url).href, allowLan);
   }
 }
-
-/** Pack files are taken byte for byte as published: no content coding is accepted. */
-const IDENTITY = { 'accept-encoding': 'identity' };
 
 /** Waits `ms` unless `signal` fires first, in which case it fails with the signal's reason. */
 export type RetryWait = (ms: number, signal: AbortSignal) => Promise<void>;

@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { fingerprint } from '../common/files.js';
+import { fingerprint, playerLinkMessage } from '../common/files.js';
 import { type CopyBatch, type CopyReply, type CopyWorkerData, checkCopy } from './verified-copy.js';
 
 const CHUNK_BYTES = 1024 * 1024;
@@ -51,13 +51,13 @@ port.on('message', (batch: CopyBatch) => {
 
 function copyOne(relative: string, size: number, expected: string): void {
   const folder = path.posix.dirname(relative);
-  proveSourceFolders(folder);
+  proveSourceFolders(folder, relative);
   const from = path.join(source, relative);
   const to = path.join(staging, relative);
-  makeStagingFolder(folder);
+  makeStagingFolder(folder, relative);
 
-  if (NO_FOLLOW === 0 && lstatSync(from).isSymbolicLink()) throw linkError();
-  const input = openInput(from);
+  if (NO_FOLLOW === 0 && lstatSync(from).isSymbolicLink()) throw linkError(relative);
+  const input = openInput(from, relative);
   try {
     const before = fstatSync(input);
     if (!before.isFile() || fingerprint(before) !== expected) {
@@ -105,35 +105,42 @@ function hashFrom(file: number): string {
   return hash.digest('hex');
 }
 
-function openInput(from: string): number {
+function openInput(from: string, relative: string): number {
   try {
     return openSync(from, constants.O_RDONLY | NO_FOLLOW);
   } catch (error) {
-    if (codeOf(error) === 'ELOOP') throw linkError();
+    if (codeOf(error) === 'ELOOP') throw linkError(relative);
     throw error;
   }
 }
 
-/** Proves every folder from the source root down to `folder` free of links, each once per worker. */
-function proveSourceFolders(folder: string): void {
+/**
+ * Proves every folder from the source root down to `folder` (that of the file `relative`) free of
+ * links, each once per worker.
+ */
+function proveSourceFolders(folder: string, relative: string): void {
   if (folder === '.' || provenSource.has(folder)) return;
-  proveSourceFolders(path.posix.dirname(folder));
-  if (lstatSync(path.join(source, folder)).isSymbolicLink()) throw linkError();
+  proveSourceFolders(path.posix.dirname(folder), relative);
+  if (lstatSync(path.join(source, folder)).isSymbolicLink()) throw linkError(relative);
   provenSource.add(folder);
 }
 
-/** Creates `folder` below the staging root (once per worker) and proves that nothing made it a link. */
-function makeStagingFolder(folder: string): void {
+/**
+ * Creates `folder` (that of the file `relative`) below the staging root, once per worker, and
+ * proves that nothing made it a link.
+ */
+function makeStagingFolder(folder: string, relative: string): void {
   if (folder === '.' || createdStaging.has(folder)) return;
-  makeStagingFolder(path.posix.dirname(folder));
+  makeStagingFolder(path.posix.dirname(folder), relative);
   const absolute = path.join(staging, folder);
   mkdirSync(absolute, { recursive: true });
-  if (lstatSync(absolute).isSymbolicLink()) throw linkError();
+  if (lstatSync(absolute).isSymbolicLink()) throw linkError(relative);
   createdStaging.add(folder);
 }
 
-function linkError(): Error {
-  return new Error('Pack path contains a symbolic link');
+/** The installation's files are the player's: a link on the way is refused naming the file. */
+function linkError(relative: string): Error {
+  return new Error(playerLinkMessage(relative));
 }
 
 function codeOf(error: unknown): string | undefined {

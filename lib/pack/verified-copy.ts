@@ -43,9 +43,9 @@ export interface VerifiedCopyOptions {
  * fails), verifying each as described above. The folders of every path are proven free of links
  * (once per folder and worker), and a source that is a link is refused. Fails with "The original
  * installation changed during copying; it is preserved", "The installation copy could not be
- * verified; the original is preserved", "Pack path contains a symbolic link", the file system's
- * error, or the signal's reason; the workers have stopped when it settles, and what they copied
- * stays in `staging`.
+ * verified; the original is preserved", "Player file path contains a symbolic link: " and the
+ * file's path, the file system's error, or the signal's reason; the workers have stopped when it
+ * settles, and what they copied stays in `staging`.
  */
 export async function copyVerifiedFiles(
   source: string,

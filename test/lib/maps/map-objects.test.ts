@@ -1,23 +1,26 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { getObject, type ObjectFetch } from '../../../lib/maps/map-objects.js';
-import { loopbackServer } from '../../support/http-server.js';
+import { compressingHandler, loopbackServer } from '../../support/http-server.js';
 import { tempFolder } from '../../support/temp.js';
 
 const BODY = Buffer.from('terrain object bytes');
 const OBJECT = { sha256: createHash('sha256').update(BODY).digest('hex'), size: BODY.length };
 const OBJECTS = '.ovr-tavrin/map-downloads/objects';
 
-async function objectStore(t: TestContext, answer: (response: ServerResponse) => void) {
+async function objectStore(
+  t: TestContext,
+  answer: (response: ServerResponse, request: IncomingMessage) => void,
+) {
   const game = await tempFolder(t, 'ovr-objects');
   const requests: string[] = [];
   const origin = await loopbackServer(t, (request, response) => {
     requests.push(request.url ?? '');
-    answer(response);
+    answer(response, request);
   });
   const counted: number[] = [];
   const fetch: ObjectFetch = {
@@ -44,6 +47,14 @@ test('getObject — streams a verified object to its content address', async (t)
   // An object left by an earlier run with the right hash is used as it is.
   await getObject(OBJECT, fetch);
   assert.equal(requests.length, 1);
+});
+
+test('getObject — asks for identity encoding, so a host that compresses whenever it may sends the object as it is', async (t) => {
+  const asked: Array<string | undefined> = [];
+  const compressing = compressingHandler(BODY, asked);
+  const { fetch } = await objectStore(t, (response, request) => compressing(request, response));
+  assert.deepEqual(await readFile(await getObject(OBJECT, fetch)), BODY);
+  assert.deepEqual(asked, ['identity']);
 });
 
 test('getObject — a wrong object left behind is fetched again', async (t) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
@@ -12,16 +12,23 @@ import { tempFolder } from '../../support/temp.js';
 
 const PRIVATE = ['.ovr-tavrin'];
 
-test('recover — a commit that swaps files and folders, killed at every rename, rolls back exactly', async (t) => {
+test('recover — a commit that swaps files and folders and moves paths of the longest valid length, killed at every rename, rolls back exactly', async (t) => {
   // Release 1 has a file where release 2 needs a folder and a folder where release 2 has a file;
-  // release 2 also brings a new folder of its own.
+  // release 2 also brings a new folder of its own. Paths of the longest valid length are replaced
+  // and added too, so their backups and the rollback's recovery folder must take them.
   const server = await objectServer(t);
+  const longest = {
+    replaced: `config/${'l'.repeat(120)}/${'m'.repeat(112)}`,
+    added: `kubejs/${'k'.repeat(120)}/${'n'.repeat(112)}`,
+  };
+  assert.deepEqual([longest.replaced.length, longest.added.length], [240, 240]);
   const one = releaseOf(
     [
       server.publish('config/foo', Buffer.from('foo as a file')),
       server.publish('config/bar/x.toml', Buffer.from('x')),
       server.publish('config/bar/deep/y.toml', Buffer.from('y')),
       server.publish('mods/kept.jar', Buffer.from('kept')),
+      server.publish(longest.replaced, Buffer.from('long one')),
     ],
     { sequence: 1 },
   );
@@ -33,14 +40,19 @@ test('recover — a commit that swaps files and folders, killed at every rename,
       server.publish('config/fresh/new/w.toml', Buffer.from('w')),
       server.publish('kubejs/scripts/a.js', Buffer.from('a')),
       server.publish('mods/kept.jar', Buffer.from('kept')),
+      server.publish(longest.replaced, Buffer.from('long two')),
+      server.publish(longest.added, Buffer.from('long new')),
+      server.publish('resourcepacks/pack.zip', Buffer.from('zip')),
     ],
     { sequence: 2 },
   );
   const folder = await tempFolder(t, 'ovr-swap');
   const template = path.join(folder, 'template');
   await applyRelease(template, one);
-  // The player's empty folder above a folder that the commit creates stays as it was.
+  // The player's empty folders, one above a folder that the commit creates and one that gets a
+  // new file itself, stay as they were.
   await mkdir(path.join(template, 'kubejs'));
+  await mkdir(path.join(template, 'resourcepacks'));
   const before = await treeSnapshot(template, PRIVATE);
   const stateBefore = await readFile(path.join(template, INSTALL_STATE), 'utf8');
   const copy = templateCopies(template);
@@ -90,6 +102,16 @@ test('recover — a committed journal is deleted; a damaged one stops every appl
   const damaged: unknown[] = [
     { schema: 2, id: ID, phase: 'applying', previous: {}, plan: [] },
     { schema: 1, id: 'ABC', phase: 'applying', previous: {}, plan: [] },
+    { schema: 1, id: `${ID}0`, phase: 'applying', previous: {}, plan: [] },
+    { schema: 1, id: `0${ID}`, phase: 'applying', previous: {}, plan: [] },
+    { schema: 1, id: ID, phase: 'applying', previous: {}, plan: [null] },
+    {
+      schema: 1,
+      id: ID,
+      phase: 'applying',
+      previous: {},
+      plan: [{ path: 5, hadOriginal: true, action: 'install' }],
+    },
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: {} },
     { schema: 1, id: ID, phase: 'applying', previous: {}, plan: [{ path: 'mods/a.jar', action: 'install' }] },
     { schema: 1, id: ID, phase: 'applying', plan: [] },
@@ -118,6 +140,25 @@ test('recover — a committed journal is deleted; a damaged one stops every appl
   await mkdir(path.join(notJson, '.ovr-tavrin'));
   await writeFile(path.join(notJson, TRANSACTION), '{"schema": 1,');
   await assert.rejects(recover(notJson), SyntaxError);
+});
+
+test('recover — a link on a planned path stops the rollback for an operator and keeps the journal', async (t) => {
+  const root = await journalFolder(t, {
+    schema: 1,
+    id: ID,
+    phase: 'applying',
+    previous: { schema: 1, sequence: 0, files: [] },
+    plan: [{ path: 'config/pack/a.toml', hadOriginal: false, action: 'install' }],
+  });
+  const elsewhere = await tempFolder(t, 'ovr-elsewhere');
+  await writeFile(path.join(elsewhere, 'a.toml'), 'not the pack’s');
+  await mkdir(path.join(root, 'config'));
+  await symlink(elsewhere, path.join(root, 'config/pack'));
+  for (let attempt = 0; attempt < 2; attempt += 1)
+    await assert.rejects(recover(root), { message: 'Update recovery needs operator attention' });
+  assert.equal(await exists(path.join(root, TRANSACTION)), true);
+  assert.equal(await exists(path.join(root, INSTALL_STATE)), false);
+  assert.equal(await readFile(path.join(elsewhere, 'a.toml'), 'utf8'), 'not the pack’s');
 });
 
 test('quarantine — moves whatever is at a path below the recovery folder, or does nothing', async (t) => {

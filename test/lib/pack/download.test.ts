@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { stagingFolder } from '../../../lib/common/pack-paths.js';
+import { HOME_NETWORK_PREFIX } from '../../../lib/common/pack-server.js';
 import { type ProgressGate, type ProgressUpdate, progressGate } from '../../../lib/common/progress-gate.js';
 import { DOWNLOAD_TIMED_OUT, download, downloadStage, type RetryWait } from '../../../lib/pack/download.js';
 import type { PackFile } from '../../../lib/pack/manifest.js';
+import { compressingHandler } from '../../support/http-server.js';
 import { bytesOf, objectServer } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -52,6 +54,13 @@ test('download — refusals of an answer, each with its sentence', async (t) => 
     [
       'plain-http',
       { location: 'http://pack.ovrtavrin.net/objects/x' },
+      302,
+      Buffer.alloc(0),
+      'Pack downloads require HTTPS',
+    ],
+    [
+      'home-network',
+      { location: `http://${HOME_NETWORK_PREFIX}7/objects/x` },
       302,
       Buffer.alloc(0),
       'Pack downloads require HTTPS',
@@ -148,18 +157,7 @@ test('download — asks for identity encoding, so a host that compresses wheneve
   const content = bytesOf('g', 50_000);
   const file = server.publish('config/g.json', content);
   const codings: Array<string | undefined> = [];
-  server.route('/eager', (request, response) => {
-    const accepted = request.headers['accept-encoding'];
-    codings.push(accepted);
-    // Compresses unless the request rules it out: any coding but an explicit identity-only list.
-    if (accepted === undefined || /gzip|\*/.test(accepted)) {
-      const packed = gzipSync(content);
-      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
-      response.end(packed);
-    } else {
-      response.writeHead(200, { 'content-length': String(content.length) }).end(content);
-    }
-  });
+  server.route('/eager', compressingHandler(content, codings));
   const folder = await tempFolder(t);
   await download({ ...file, url: `${server.base}/eager` }, path.join(folder, 'g.json'));
   assert.deepEqual(await readFile(path.join(folder, 'g.json')), content);
@@ -366,6 +364,19 @@ test('downloadStage — a folder on a staging path fails with "Download staging 
   await mkdir(path.join(root, stagingFolder(DIGEST), 'mods/h.jar'), { recursive: true });
   const { run } = await stage(root, [file]);
   await assert.rejects(run, { message: 'Download staging path is occupied' });
+  assert.equal(server.requests.size, 0);
+});
+
+test('downloadStage — a link inside the staging folder is refused, and nothing is written through it', async (t) => {
+  const server = await objectServer(t);
+  const file = server.publish('mods/h.jar', bytesOf('h', 10));
+  const root = await tempFolder(t);
+  const outside = await tempFolder(t, 'ovr-elsewhere');
+  await mkdir(path.join(root, stagingFolder(DIGEST)), { recursive: true });
+  await symlink(outside, path.join(root, stagingFolder(DIGEST), 'mods'));
+  const { run } = await stage(root, [file]);
+  await assert.rejects(run, { message: 'Pack path contains a symbolic link' });
+  assert.deepEqual(await readdir(outside), []);
   assert.equal(server.requests.size, 0);
 });
 

@@ -125,6 +125,14 @@ test('importClient — refusals before copying leave the game folder as it was',
       'Choose the Minecraft folder containing mods and options.txt',
     ],
     [
+      'no options.txt',
+      async (source, game) => {
+        await rm(path.join(source, 'options.txt'));
+        return [source, game];
+      },
+      'Choose the Minecraft folder containing mods and options.txt',
+    ],
+    [
       'the source in use',
       async (source, game) => [source, game],
       'Close Minecraft in the source launcher before importing its maps',
@@ -239,6 +247,13 @@ test('importClient — a cancel or a change during the copy leaves the game fold
       'source changed',
       (source) => ({
         running: changesOnSecondProbe(() => writeFile(path.join(source, 'saves/Home/level.dat'), 'newer')),
+      }),
+      'Source changed during import; snapshots were left staged',
+    ],
+    [
+      'source file removed',
+      (source) => ({
+        running: changesOnSecondProbe(() => rm(path.join(source, 'saves/Home/level.dat'))),
       }),
       'Source changed during import; snapshots were left staged',
     ],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
@@ -121,6 +121,19 @@ test('prepareInstallation — the installation in use, in any letter case, chang
   assert.deepEqual(await treeSnapshot(old), snapshot);
 });
 
+test('prepareInstallation — the installation in use named through a link is compared where it really is', async (t) => {
+  const { parent, old, snapshot } = await installation(t);
+  const linked = path.join(parent, 'linked-install');
+  await symlink(old, linked);
+  const same = await prepareInstallation(linked, old, roomy);
+  assert.deepEqual(same, { root: await realpath(old), copied: 0, bytes: 0, originalPreserved: false });
+  await assert.rejects(prepareInstallation(linked, path.join(old, 'instances', 'Ovr Tavrin'), roomy), {
+    message: 'Choose a folder outside the current installation',
+  });
+  assert.deepEqual(await treeSnapshot(old), snapshot);
+  assert.deepEqual((await readdir(parent)).sort(), ['Ovr Tavrin', 'linked-install']);
+});
+
 test('prepareInstallation — a ready installation at the target is adopted without copying', async (t) => {
   const { parent, old } = await installation(t);
   const target = path.join(parent, 'other', 'Ovr Tavrin');
@@ -212,6 +225,18 @@ test('prepareInstallation — refusals before copying leave both folders as they
       'This folder already contains other files. Choose another location.',
     ],
     [
+      'a ready marker of another pack',
+      async (parent) => {
+        await mkdir(path.join(parent, 'g', 'Ovr Tavrin'), { recursive: true });
+        await writeFile(
+          path.join(parent, 'g', 'Ovr Tavrin', INSTALL_MARKER),
+          '{"pack": "other-pack", "ready": true}',
+        );
+        return path.join(parent, 'g', 'Ovr Tavrin');
+      },
+      'This folder already contains other files. Choose another location.',
+    ],
+    [
       'a marker that is not JSON',
       async (parent) => {
         await mkdir(path.join(parent, 'h', 'Ovr Tavrin'), { recursive: true });
@@ -278,6 +303,11 @@ test('prepareInstallation — a cancel or a change during the copy leaves the ta
       },
       'The original changed during copying; it remains active',
     ],
+    [
+      'source file removed',
+      { running: changesOnSecondProbe(() => rm(path.join(old, 'accounts.json'))) },
+      'The original changed during copying; it remains active',
+    ],
   ];
   for (const [name, options, message] of cases) {
     const target = path.join(parent, name, 'Ovr Tavrin');
@@ -286,6 +316,6 @@ test('prepareInstallation — a cancel or a change during the copy leaves the ta
     const staging = await readdir(path.join(parent, name));
     assert.equal(staging.length, 1, name);
     assert.match(staging[0]!, /^\.ovr-tavrin-install-[0-9a-f-]{36}$/, name);
-    if (name !== 'source changed') assert.deepEqual(await treeSnapshot(old), snapshot, name);
+    if (!name.startsWith('source')) assert.deepEqual(await treeSnapshot(old), snapshot, name);
   }
 });

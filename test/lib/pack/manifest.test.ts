@@ -150,6 +150,14 @@ test('validateManifest — returns the very object and refuses each broken rule 
       'Invalid file URL',
     ],
     ['URL not a text', files(entry('mods/a.jar', { url: 5 })), 'Invalid file URL'],
+    [
+      'a password without a user name',
+      files(entry('mods/a.jar', { url: 'https://:secret@pack.ovrtavrin.net/a' })),
+      'Invalid file URL',
+    ],
+    // Texts inside other values would pass the patterns once turned into text.
+    ['a sha256 inside an array', files(entry('mods/a.jar', { sha256: [HASH] })), 'Invalid file entry'],
+    ['an address that is a number', (m) => (m.server = { address: 25565 }), 'Invalid server address'],
     ['unparsable URL', files(entry('mods/a.jar', { url: 'not a url' })), 'Invalid URL'],
     [
       'options rule before entry rule',

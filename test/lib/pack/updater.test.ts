@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists, fingerprint } from '../../../lib/common/files.js';
@@ -14,7 +14,7 @@ import {
   fetchRelease,
   MAX_RELEASE_BYTES,
 } from '../../../lib/pack/updater.js';
-import { loopbackServer } from '../../support/http-server.js';
+import { compressingHandler, loopbackServer } from '../../support/http-server.js';
 import { temporaryLeftovers } from '../../support/leftovers.js';
 import { bytesOf, type ObjectServer, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
 import { alwaysRunning, startsAfterFirstProbe } from '../../support/probes.js';
@@ -32,6 +32,14 @@ test('fetchRelease — opens the signed release from the feed', async (t) => {
   const release = await fetchRelease(`${base}/channels/public.json`, keys.publicKey);
   assert.equal(release.manifest.sequence, 7);
   assert.match(release.digest, /^[0-9a-f]{64}$/);
+});
+
+test('fetchRelease — asks for identity encoding, so a feed host that compresses whenever it may sends the envelope as it is', async (t) => {
+  const asked: Array<string | undefined> = [];
+  const base = await loopbackServer(t, compressingHandler(Buffer.from(envelope), asked));
+  const release = await fetchRelease(`${base}/channels/public.json`, keys.publicKey);
+  assert.equal(release.manifest.sequence, 7);
+  assert.deepEqual(asked, ['identity']);
 });
 
 test('fetchRelease — refusals of the feed answer', async (t) => {
@@ -78,6 +86,20 @@ test('fetchRelease — refusals of the feed answer', async (t) => {
   await assert.rejects(fetchRelease(`${base}/feed`, makeKeyPair().publicKey), {
     message: 'Release signature could not be verified',
   });
+});
+
+test('fetchRelease — an answer of exactly the size limit is read, declared or counted', async (t) => {
+  // The envelope padded with spaces, which JSON allows, to the longest answer accepted.
+  const padded = envelope.padEnd(MAX_RELEASE_BYTES, ' ');
+  const base = await loopbackServer(t, (request, response) => {
+    if (request.url === '/declared') response.writeHead(200, { 'content-length': String(padded.length) });
+    else response.writeHead(200, { 'transfer-encoding': 'chunked' });
+    response.end(padded);
+  });
+  for (const route of ['/declared', '/counted']) {
+    const release = await fetchRelease(`${base}${route}`, keys.publicKey);
+    assert.equal(release.manifest.sequence, 7, route);
+  }
 });
 
 test('fetchRelease — URL rule first, and the cancel signal aborts with its reason', async (t) => {
@@ -300,6 +322,45 @@ test('applyRelease — a pack file that becomes a folder, and a folder that beco
   assert.equal(await exists(path.join(root, TRANSACTION)), false);
 });
 
+test('applyRelease — in a pack of more files than one status request takes, files beyond the first thousand are judged by their own status', async (t) => {
+  const { server, root, read } = await applySetup(t);
+  const files = Array.from({ length: 1100 }, (_, index) =>
+    server.publish(`config/many/${index}.toml`, Buffer.from(`setting ${String(index).padStart(4, '0')}`)),
+  );
+  const release = releaseOf(files, { sequence: 1 });
+  await applyRelease(root, release);
+  await rm(path.join(root, 'config/many/1050.toml'));
+  await writeFile(path.join(root, 'config/many/1060.toml'), 'setting xxxx');
+  const repaired = await applyRelease(root, release);
+  assert.equal(repaired.changed, 2);
+  assert.equal(await read('config/many/1050.toml'), 'setting 1050');
+  assert.equal(await read('config/many/1060.toml'), 'setting 1060');
+  assert.equal(await read(`${repaired.backup}/config/many/1060.toml`), 'setting xxxx');
+});
+
+test('applyRelease — a mod renamed only in letter case is kept where the file system sees one file', async (t) => {
+  const { server, root } = await applySetup(t);
+  const bytes = bytesOf('foo', 3000);
+  await applyRelease(root, releaseOf([server.publish('mods/Foo.jar', bytes)], { sequence: 1 }));
+  // On a file system that ignores letter case both spellings name the same file; a hard link
+  // shows that here.
+  await link(path.join(root, 'mods/Foo.jar'), path.join(root, 'mods/foo.jar'));
+  const renamed = await applyRelease(
+    root,
+    releaseOf([server.publish('mods/foo.jar', bytes)], { sequence: 2 }),
+  );
+  assert.deepEqual([renamed.changed, renamed.backup], [0, null]);
+  assert.deepEqual(await readFile(path.join(root, 'mods/foo.jar')), bytes);
+
+  // A file of the old spelling that is another file is removed as usual.
+  await applyRelease(root, releaseOf([server.publish('mods/Bar.jar', bytes)], { sequence: 3 }));
+  await writeFile(path.join(root, 'mods/bar.jar'), bytes);
+  const moved = await applyRelease(root, releaseOf([server.publish('mods/bar.jar', bytes)], { sequence: 4 }));
+  assert.equal(moved.changed, 1);
+  assert.equal(await exists(path.join(root, 'mods/Bar.jar')), false);
+  assert.deepEqual(await readFile(path.join(root, 'mods/bar.jar')), bytes);
+});
+
 test('applyRelease — a pack path of the longest valid length is staged, backed up and replaced', async (t) => {
   const { server, root, read } = await applySetup(t);
   const longest = `config/${'l'.repeat(120)}/${'m'.repeat(240 - 128)}`;
@@ -431,6 +492,11 @@ test('applyRelease — refusals leave the installed game folder exactly as it wa
       'Close Minecraft and its account window before updating',
       { running: alwaysRunning },
     ],
+    ...[`x${'a'.repeat(64)}`, `${'a'.repeat(64)}x`, 'A'.repeat(64)].map((digest): (typeof cases)[number] => [
+      `release digest ${digest}`,
+      async (_root, server) => ({ ...releaseOf(firstFiles(server), { sequence: 6 }), digest }),
+      'Invalid release digest',
+    ]),
     [
       'a live lock owner',
       async (root, server) => {

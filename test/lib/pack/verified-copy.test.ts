@@ -55,7 +55,7 @@ test('copyVerifiedFiles — refusals: a changed source, a linked folder on the w
         await rename(path.join(source, 'a'), path.join(source, 'moved-a'));
         await symlink(path.join(source, 'real'), path.join(source, 'a'), 'dir');
       },
-      { message: 'Pack path contains a symbolic link' },
+      { message: 'Player file path contains a symbolic link: a/one.txt' },
     ],
     [
       'occupied',
@@ -88,7 +88,7 @@ test('copyVerifiedFiles — a source file that is a link is refused, never follo
   const stats = await lstat(path.join(folder, 'secret.txt'));
   const items = [{ path: 'b/two.txt', size: stats.size, fingerprint: fingerprint(stats) }];
   await assert.rejects(copyVerifiedFiles(source, staging, items), {
-    message: 'Pack path contains a symbolic link',
+    message: 'Player file path contains a symbolic link: b/two.txt',
   });
 });
 
