@@ -55,6 +55,44 @@ export async function readBody(
   }
 }
 
+/** What a small signed record's fetch refuses, in its own words. */
+export interface SmallBodyRules {
+  maxBytes: number;
+  /** The sentence for a status outside 200 to 299. */
+  statusMessage(status: number): string;
+  /** The sentence for a body over `maxBytes`, declared or counted. */
+  tooLarge: string;
+}
+
+/**
+ * Fetches a small record's body as text: a status outside 200 to 299 and a body over the limit
+ * are refused, the declared length before reading and the counted one while reading.
+ */
+export async function fetchSmallText(url: URL, signal: AbortSignal, rules: SmallBodyRules): Promise<string> {
+  const response = await httpGet(url, { signal });
+  if (response.status < 200 || response.status > 299) {
+    await discardBody(response);
+    throw new Error(rules.statusMessage(response.status));
+  }
+  const length = declaredLength(response);
+  if (length !== null && length > rules.maxBytes) {
+    await discardBody(response);
+    throw new Error(rules.tooLarge);
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  await readBody(
+    response,
+    (chunk) => {
+      received += chunk.byteLength;
+      if (received > rules.maxBytes) throw new Error(rules.tooLarge);
+      chunks.push(chunk);
+    },
+    signal,
+  );
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** Throws away a body that is not wanted, so the connection can be reused or closed. */
 export async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => {});

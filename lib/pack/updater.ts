@@ -9,7 +9,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { withDeadline } from '../common/deadline.js';
 import { atomicJson, fingerprint, noLinks } from '../common/files.js';
-import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
+import { fetchSmallText, type SmallBodyRules } from '../common/http.js';
 import { backupFolder, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.js';
 import { type ProgressSink, progressGate } from '../common/progress-gate.js';
 import { gameIsRunning, type RunningPredicate, UPDATE_LOCK_BUSY, withOwnerLock } from '../common/running.js';
@@ -61,38 +61,22 @@ export async function fetchRelease(
   { allowLan = false, timeoutMs = RELEASE_TIMEOUT_MS, signal }: FetchReleaseOptions = {},
 ): Promise<ReleaseRecord> {
   const target = allowedUrl(url, allowLan);
-  const text = await withDeadline(timeoutMs, RELEASE_TIMED_OUT, (joined) => readRelease(target, joined), {
-    signal,
-  });
+  const text = await withDeadline(
+    timeoutMs,
+    RELEASE_TIMED_OUT,
+    (joined) => fetchSmallText(target, joined, RELEASE_BODY),
+    {
+      signal,
+    },
+  );
   return openManifest(JSON.parse(text), publicKey);
 }
 
-/** The feed's body as text, within the size limit. */
-async function readRelease(target: URL, signal: AbortSignal): Promise<string> {
-  const response = await httpGet(target, { signal });
-  if (response.status < 200 || response.status > 299) {
-    await discardBody(response);
-    throw new Error(`The update service returned ${response.status}`);
-  }
-  const length = declaredLength(response);
-  if (length !== null && length > MAX_RELEASE_BYTES) {
-    await discardBody(response);
-    throw new Error('Release response is too large');
-  }
-
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  await readBody(
-    response,
-    (chunk) => {
-      received += chunk.byteLength;
-      if (received > MAX_RELEASE_BYTES) throw new Error('Release response is too large');
-      chunks.push(chunk);
-    },
-    signal,
-  );
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
+const RELEASE_BODY: SmallBodyRules = {
+  maxBytes: MAX_RELEASE_BYTES,
+  statusMessage: (status) => `The update service returned ${status}`,
+  tooLarge: 'Release response is too large',
+};
 
 /** The install state assumed when none exists: nothing installed. */
 const NO_INSTALLATION: InstallState = { schema: 1, sequence: 0, files: [] };

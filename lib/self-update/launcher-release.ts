@@ -6,7 +6,7 @@
  */
 import { withDeadline } from '../common/deadline.js';
 import { type EnvelopeUse, openEnvelope, type SignedEnvelope, sealEnvelope } from '../common/envelope.js';
-import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
+import { fetchSmallText, type SmallBodyRules } from '../common/http.js';
 import { allowedUrl } from '../common/url-policy.js';
 import { isLauncherPlatform, type LauncherPlatform, runningLauncherPlatform } from './launcher-platform.js';
 import { checkLauncherRelease, type LauncherRelease } from './launcher-record.js';
@@ -84,36 +84,22 @@ export async function fetchLauncherRelease(
   }: FetchLauncherReleaseOptions = {},
 ): Promise<LauncherRelease> {
   const target = allowedUrl(url, allowLan);
-  const text = await withDeadline(timeoutMs, LAUNCHER_FEED_TIMED_OUT, (joined) => readFeed(target, joined), {
-    signal,
-  });
+  const text = await withDeadline(
+    timeoutMs,
+    LAUNCHER_FEED_TIMED_OUT,
+    (joined) => fetchSmallText(target, joined, FEED_BODY),
+    {
+      signal,
+    },
+  );
   return openLauncherRelease(JSON.parse(text), publicKey, { platform });
 }
 
-async function readFeed(target: URL, signal: AbortSignal): Promise<string> {
-  const response = await httpGet(target, { signal });
-  if (response.status < 200 || response.status > 299) {
-    await discardBody(response);
-    throw new Error(`Launcher update service returned ${response.status}`);
-  }
-  const length = declaredLength(response);
-  if (length !== null && length > MAX_LAUNCHER_FEED_BYTES) {
-    await discardBody(response);
-    throw new Error('Launcher update is too large');
-  }
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  await readBody(
-    response,
-    (chunk) => {
-      received += chunk.byteLength;
-      if (received > MAX_LAUNCHER_FEED_BYTES) throw new Error('Launcher update is too large');
-      chunks.push(chunk);
-    },
-    signal,
-  );
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
+const FEED_BODY: SmallBodyRules = {
+  maxBytes: MAX_LAUNCHER_FEED_BYTES,
+  statusMessage: (status) => `Launcher update service returned ${status}`,
+  tooLarge: 'Launcher update is too large',
+};
 
 /**
  * Seals a launcher release record (publishing side): the record's rules are checked first, for its
