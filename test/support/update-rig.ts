@@ -15,6 +15,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { atomicJson, exists, sha256 } from '../../lib/common/files.js';
+import type { UpdateJob as LauncherUpdateJob } from '../../lib/self-update/update-job.js';
 import type { LauncherMode, LauncherStart } from '../standins/updated-launcher.js';
 import { endProcessesBelow } from './engine-standin.js';
 import { tempFolder } from './temp.js';
@@ -25,23 +26,8 @@ export const HELPER_SOURCES = path.join(projectRoot, 'helpers', 'update');
 export const OLD_VERSION = '0.1.36';
 export const NEW_VERSION = '0.1.37';
 
-/** The update job record, as the launcher writes it. */
-export interface UpdateJob {
-  schema: number;
-  pid: number;
-  parentPid: number;
-  target: string;
-  source: string;
-  version: string;
-  size: number;
-  sha256: string;
-  originalSha256: string;
-  dataDir: string;
-  createdAt: number;
-  requireVisibleWindow: boolean;
-  /** Written only by a test build of the launcher. */
-  readyTimeoutSeconds?: number;
-}
+/** The update job record as the launcher writes it, with room for a test's other schema. */
+export type UpdateJob = Omit<LauncherUpdateJob, 'schema'> & { schema: number };
 
 export interface UpdateRig {
   root: string;
