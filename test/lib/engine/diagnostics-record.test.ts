@@ -57,7 +57,10 @@ test('diagnostics — no planted token, address, player name, Java argument or l
   await writeFile(path.join(game, 'logs', 'latest.log'), `${GAME_LOG.join('\r\n')}\r\n`);
 
   // Follow the logs as a poll does: timings from the game's log, phases and errors from both.
-  const startedAt = new Date().setHours(20, 0, 0, 0);
+  // The launch began at the last 20:00 that has passed, so the logs written just now are newer.
+  const evening = new Date();
+  if (evening.getHours() < 20) evening.setDate(evening.getDate() - 1);
+  const startedAt = evening.setHours(20, 0, 0, 0);
   const cursors = [
     new LogCursor(path.join(root, 'logs', 'PrismLauncher-0.log'), startedAt - 1000),
     new LogCursor(path.join(game, 'logs', 'latest.log'), startedAt - 1000),
