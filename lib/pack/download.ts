@@ -36,6 +36,12 @@ const DOWNLOAD_IDLE_MS = 30_000;
 const MAX_REQUESTS = 6;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const WORKERS = 4;
+/**
+ * Threads the workers' downloads run in, two downloads each: two threads keep up with four
+ * transfers on these machines, and every further thread costs its start, its own compiled code
+ * and about 50 MiB.
+ */
+const THREADS = 2;
 const ATTEMPTS = 3;
 /** Waits before the second and the third attempt. */
 const RETRY_WAITS_MS = [250, 500] as const;
@@ -230,16 +236,13 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
   let cursor = 0;
   // The first failure ends the stage; later ones are its echoes (aborted by the stop signal).
   const failures: unknown[] = [];
-  // A worker's thread starts with its first download, so a stage of reused files starts none.
-  const lanes: DownloadLane[] = [];
-  const worker = async () => {
-    let lane: DownloadLane | undefined;
+  // A thread starts with the first download given to it, so a stage of reused files starts none.
+  const lanes: Array<DownloadLane | undefined> = [];
+  const worker = async (index: number) => {
+    const slot = index % THREADS;
     const download = (job: DownloadJob, bytes: (length: number) => void) => {
-      if (lane === undefined) {
-        lane = startWorkerLane(new URL('./download-worker.js', import.meta.url));
-        lanes.push(lane);
-      }
-      return lane.run(job, { signal, onNote: bytes });
+      lanes[slot] ??= startWorkerLane(new URL('./download-worker.js', import.meta.url));
+      return lanes[slot].run(job, { signal, onNote: bytes });
     };
     while (failures.length === 0) {
       const file = files[cursor];
@@ -254,9 +257,9 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
     }
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, (_, index) => worker(index)));
   } finally {
-    await Promise.all(lanes.map((lane) => lane.close()));
+    await Promise.all(lanes.map((lane) => lane?.close()));
   }
   if (failures.length > 0) throw failures[0];
   gate.force(record());
