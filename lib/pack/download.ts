@@ -2,8 +2,8 @@
  * Verified downloads of pack files. `download` fetches one file and proves it against the
  * manifest's size and SHA-256 while it streams to disk, so a file is read from the network once
  * and never read back; `downloadStage` runs four of them at once over an apply's install list,
- * each in a worker thread of its own (one thread cannot receive, hash and write at the speed of
- * the network), with retries, reuse of verified staged files after an interruption, and the
+ * in two worker threads (one thread cannot receive, hash and write at the speed of the
+ * network), with retries, reuse of verified staged files after an interruption, and the
  * `downloading` progress records. Nothing here writes outside the staging folder.
  */
 import { mkdir, open, rm } from 'node:fs/promises';
