@@ -35,7 +35,7 @@ export interface VerifiedBodyOptions {
  */
 export async function writeVerifiedBody(
   response: StreamResponse,
-  handle: FileHandle,
+  handle: Pick<FileHandle, 'writev'>,
   expected: ExpectedBytes,
   { signal, onBytes, tooLarge, failed }: VerifiedBodyOptions,
 ): Promise<void> {
@@ -45,10 +45,19 @@ export async function writeVerifiedBody(
   let pendingBytes = 0;
   const flush = async () => {
     if (pendingBytes === 0) return;
-    const pieces = pending;
+    let pieces = pending;
+    let left = pendingBytes;
     pending = [];
     pendingBytes = 0;
-    await handle.writev(pieces);
+    // A write may take fewer bytes than it was given (a disk that fills up, say): the rest is
+    // written again, so the file holds every byte that was hashed or the transfer fails.
+    for (;;) {
+      const { bytesWritten } = await handle.writev(pieces);
+      left -= bytesWritten;
+      if (left <= 0) return;
+      if (bytesWritten === 0) throw failed();
+      pieces = piecesAfter(pieces, bytesWritten);
+    }
   };
 
   await readStreamBody(
@@ -67,4 +76,15 @@ export async function writeVerifiedBody(
   );
   await flush();
   if (count !== expected.size || hash.digest('hex') !== expected.sha256) throw failed();
+}
+
+/** What is left of `pieces` once their first `count` bytes are written. */
+function piecesAfter(pieces: Uint8Array[], count: number): Uint8Array[] {
+  let skip = count;
+  let index = 0;
+  while (skip >= pieces[index]!.byteLength) {
+    skip -= pieces[index]!.byteLength;
+    index += 1;
+  }
+  return [pieces[index]!.subarray(skip), ...pieces.slice(index + 1)];
 }

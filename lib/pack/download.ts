@@ -2,8 +2,9 @@
  * Verified downloads of pack files. `download` fetches one file and proves it against the
  * manifest's size and SHA-256 while it streams to disk, so a file is read from the network once
  * and never read back; `downloadStage` runs four of them at once over an apply's install list,
- * with retries, reuse of verified staged files after an interruption, and the `downloading`
- * progress records. Nothing here writes outside the staging folder.
+ * in two worker threads (one thread cannot receive, hash and write at the speed of the
+ * network), with retries, reuse of verified staged files after an interruption, and the
+ * `downloading` progress records. Nothing here writes outside the staging folder.
  */
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import {
   streamGet,
 } from '../common/stream-get.js';
 import { writeVerifiedBody } from '../common/verified-body.js';
+import { startWorkerLane, type WorkerLane } from '../common/worker-lane.js';
 import { allowedUrl, type PackFile } from './manifest.js';
 
 /** Time limit of one download attempt: its requests and its body together. */
@@ -34,6 +36,12 @@ const DOWNLOAD_IDLE_MS = 30_000;
 const MAX_REQUESTS = 6;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const WORKERS = 4;
+/**
+ * Threads the workers' downloads run in, two downloads each: two threads keep up with four
+ * transfers on these machines, and every further thread costs its start, its own compiled code
+ * and about 50 MiB.
+ */
+const THREADS = 2;
 const ATTEMPTS = 3;
 /** Waits before the second and the third attempt. */
 const RETRY_WAITS_MS = [250, 500] as const;
@@ -57,6 +65,17 @@ export interface DownloadLimits {
   /** Silence of the connection, from each request until its body ends. */
   idleMs?: number;
 }
+
+/** One attempt as a download worker runs it: `download(file, destination, options)`. */
+export interface DownloadJob {
+  file: PackFile;
+  destination: string;
+  allowLan: boolean;
+  limits?: DownloadLimits | undefined;
+}
+
+/** A worker thread of the stage: takes a job, notes the bytes it receives, answers when it is done. */
+type DownloadLane = WorkerLane<DownloadJob, number, null>;
 
 /** The player-facing sentence, with what the publisher or a reporter needs beside it. */
 function downloadError(message: string, context: { path: string; url?: string; status?: number }): Error {
@@ -217,20 +236,31 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
   let cursor = 0;
   // The first failure ends the stage; later ones are its echoes (aborted by the stop signal).
   const failures: unknown[] = [];
-  const worker = async () => {
+  // A thread starts with the first download given to it, so a stage of reused files starts none.
+  const lanes: Array<DownloadLane | undefined> = [];
+  const worker = async (index: number) => {
+    const slot = index % THREADS;
+    const download = (job: DownloadJob, bytes: (length: number) => void) => {
+      lanes[slot] ??= startWorkerLane(new URL('./download-worker.js', import.meta.url));
+      return lanes[slot].run(job, { signal, onNote: bytes });
+    };
     while (failures.length === 0) {
       const file = files[cursor];
       cursor += 1;
       if (file === undefined) return;
       try {
-        await stageFile(file, { ...options, signal, wait, counters, offer });
+        await stageFile(file, { ...options, signal, wait, counters, offer, download });
       } catch (error) {
         if (failures.push(error) === 1) stop.abort(error);
         return;
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, (_, index) => worker(index)));
+  } finally {
+    await Promise.all(lanes.map((lane) => lane?.close()));
+  }
   if (failures.length > 0) throw failures[0];
   gate.force(record());
   return counters.downloaded;
@@ -245,6 +275,8 @@ interface StageContext {
   wait: RetryWait;
   counters: { downloaded: number; complete: number; networkBytes: number };
   offer: () => void;
+  /** Runs one attempt in the worker's thread; settles only once that thread has stopped writing. */
+  download: (job: DownloadJob, bytes: (length: number) => void) => Promise<unknown>;
 }
 
 async function stageFile(file: PackFile, context: StageContext): Promise<void> {
@@ -262,17 +294,15 @@ async function stageFile(file: PackFile, context: StageContext): Promise<void> {
     signal.throwIfAborted();
     let attemptBytes = 0;
     try {
-      await download(file, staged, {
-        allowLan: context.allowLan,
-        limits: context.limits,
-        signal,
-        bytes: (length) => {
+      await context.download(
+        { file, destination: staged, allowLan: context.allowLan ?? false, limits: context.limits },
+        (length) => {
           counters.networkBytes += length;
           attemptBytes += length;
           counters.downloaded += length;
           context.offer();
         },
-      });
+      );
       break;
     } catch (error) {
       counters.downloaded -= attemptBytes;

@@ -11,7 +11,7 @@ import { HELPER_NOT_ARMED, waitUntilArmed } from '../../app/self-update.js';
 import { ATLAS_TIMED_OUT, AtlasClient } from '../../lib/atlas/atlas-client.js';
 import { serverStatus } from '../../lib/engine/server-status.js';
 import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';
-import { DOWNLOAD_TIMED_OUT, download } from '../../lib/pack/download.js';
+import { DOWNLOAD_TIMED_OUT, download, downloadStage } from '../../lib/pack/download.js';
 import { fetchRelease, RELEASE_TIMED_OUT } from '../../lib/pack/updater.js';
 import {
   fetchLauncherRelease,
@@ -94,6 +94,29 @@ export const TIME_LIMITED_OPERATIONS: Record<string, TimeLimitedOperation> = {
         });
       } finally {
         await rm(folder, { recursive: true, force: true });
+      }
+    },
+    expected: { message: DOWNLOAD_TIMED_OUT },
+  },
+  'pack download stage, in its worker threads': {
+    // Three attempts, each ended by its own limit: the time-out must come back from the thread
+    // still marked as a time limit.
+    limitMs: 3 * LIMIT_MS,
+    run: async ({ origin }) => {
+      const root = await mkdtemp(path.join(os.tmpdir(), 'ovr-time-limit-'));
+      try {
+        const file = { path: 'mods/a.jar', policy: 'managed', sha256: 'a'.repeat(64), size: 10 } as const;
+        return await downloadStage({
+          root,
+          digest: 'b'.repeat(64),
+          files: [{ ...file, url: `${origin}/objects/a` }],
+          allowLan: true,
+          gate: { offer: () => {}, force: () => {} },
+          retryWait: async () => {},
+          limits: { attemptMs: LIMIT_MS, idleMs: 600_000 },
+        });
+      } finally {
+        await rm(root, { recursive: true, force: true });
       }
     },
     expected: { message: DOWNLOAD_TIMED_OUT },

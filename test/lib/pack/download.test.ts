@@ -461,3 +461,54 @@ test('downloadStage — a cancel ends the stage with the cancel reason and keeps
   await assert.rejects(run, { message: 'Cancelled. Verified downloads will be reused.' });
   assert.deepEqual(await readdir(staged), ['quick.jar']);
 });
+
+test('downloadStage — wrong bytes, one byte too many and a 206 are refused with their sentence and context, wrong bytes at once', async (t) => {
+  const server = await objectServer(t);
+  const content = bytesOf('v', 300_000);
+  const file = server.publish('mods/v.jar', content);
+  const held: Array<import('node:http').ServerResponse> = [];
+  t.after(() => {
+    for (const response of held) response.destroy();
+  });
+  const cases: Array<
+    [
+      route: string,
+      answer: (response: import('node:http').ServerResponse) => void,
+      expected: object,
+      attempts: number,
+    ]
+  > = [
+    [
+      '/wrong-bytes',
+      (response) => response.writeHead(200).end(bytesOf('other', content.length)),
+      { message: 'Downloaded file failed verification: mods/v.jar', path: 'mods/v.jar' },
+      1,
+    ],
+    [
+      // The extra byte comes and the connection stays open: only the count can end the transfer.
+      '/one-too-many',
+      (response) => {
+        held.push(response);
+        response.writeHead(200, { 'transfer-encoding': 'chunked' });
+        response.write(Buffer.concat([content, Buffer.from('!')]));
+      },
+      { message: 'Download exceeds expected size', path: 'mods/v.jar' },
+      1,
+    ],
+    [
+      '/partial',
+      (response) => response.writeHead(206, { 'content-length': String(content.length) }).end(content),
+      { message: 'Cannot download mods/v.jar (206)', path: 'mods/v.jar', status: 206 },
+      3,
+    ],
+  ];
+  for (const [route, answer, expected, attempts] of cases) {
+    server.route(route, (_request, response) => answer(response));
+    const root = await tempFolder(t);
+    const { run, waits } = await stage(root, [{ ...file, url: `${server.base}${route}` }]);
+    await assert.rejects(run, { ...expected, url: `${server.base}${route}` }, route);
+    assert.equal(server.requests.get(route), attempts, route);
+    assert.equal(waits.length, attempts - 1, route);
+    assert.deepEqual(await readdir(path.join(root, stagingFolder(DIGEST), 'mods')), [], route);
+  }
+});
