@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { type AtlasReport, type AtlasView, atlasReviewPassed } from '../../app/review-atlas.js';
-import { VOXEL_PREVIEW_BASE } from '../../app/voxel-preview.js';
+import { VOXEL_PREVIEW_BASE, VOXEL_PREVIEW_HOST, VOXEL_PREVIEW_PORT } from '../../app/voxel-preview.js';
 import { startDevelopment } from '../support/development-start.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -56,10 +58,28 @@ test('atlasReviewPassed — every view drawn, loaded and on its own server, the 
   for (const [label, report, expected] of cases) assert.equal(atlasReviewPassed(report), expected, label);
 });
 
+/**
+ * Waits until the preview's port can be taken: a run that has just ended may not have let it go
+ * yet, and a start that finds it taken leaves the frame to whatever serves it.
+ */
+async function previewPortFree(): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(VOXEL_PREVIEW_PORT, VOXEL_PREVIEW_HOST, () => probe.close(() => resolve(true)));
+    });
+    if (free) return;
+    await delay(100);
+  }
+  assert.fail(`nothing must hold ${VOXEL_PREVIEW_BASE} before a preview run`);
+}
+
 // Both runs want the preview's one loopback port, so they run one after the other.
 describe('atlas review — a development start', { concurrency: 1, timeout: 120_000 }, () => {
   test('with the preview: both servers load in the frame, screenshots and a passing report', async (t) => {
     for (const flag of ['--atlas-review', '--voxel-review']) {
+      await previewPortFree();
       const run = await startDevelopment(t, { args: [flag], env: { OVR_TAVRIN_ATLAS_PREVIEW: '1' } });
       const { code, stderr } = await run.exited;
       assert.equal(code, 0, `${flag}: ${stderr}`);
