@@ -92,6 +92,9 @@ export function installBridge(setup: BridgeSetup): void {
   const scope = globalThis as unknown as PageScope;
   const binding = scope[setup.binding] as Binding;
   delete scope[setup.binding];
+  // A frame's first empty document keeps its global when it becomes `about:blank`, and the script
+  // runs there a second time: the bridge of the first run stands, and cannot be defined again.
+  if (Object.hasOwn(scope, 'ovr')) return;
 
   async function request(command: string, argument: unknown): Promise<unknown> {
     const reply = await binding({ command, argument });
