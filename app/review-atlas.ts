@@ -58,8 +58,7 @@ export async function runAtlasReview(
       list.value = ${JSON.stringify(server)};
       list.dispatchEvent(new Event('change'));
     })()`);
-    const frame = await previewFrame(page, server);
-    views.push(await describeView(frame, server));
+    views.push(await previewView(page, server));
     await page.screenshot({ path: path.join(folder, `${server}.png`) });
   }
   await page.click('#closeAtlas');
@@ -93,17 +92,21 @@ export function atlasReviewPassed({ views, closed, errors }: Omit<AtlasReport, '
 }
 
 /**
- * The frame showing the preview, looked for every 100 ms for at most 15 seconds until it shows the
- * server's view and has loaded; at the end, any frame on the preview address. Fails with "Voxel
- * iframe did not load" when there is none.
+ * The view of the frame showing the preview, looked for every 100 ms for at most 15 seconds until
+ * it shows the server's view and has loaded; at the end, whatever frame is on the preview address.
+ * Fails with "Voxel iframe did not load" when there is none. The page may point the frame at the
+ * same view twice (opening the window, then the server's change), so a frame that navigates while
+ * it is being looked at is looked at again.
  */
-async function previewFrame(page: Page, server: string): Promise<Frame> {
+async function previewView(page: Page, server: string): Promise<AtlasView> {
   const deadline = startDeadline(FRAME_LIMIT_MS, VOXEL_FRAME_MISSING);
   try {
     while (!deadline.signal.aborted) {
       const frame = onPreview(page);
-      if (frame && fragmentOf(frame.url()).startsWith(`#${server}:`) && (await hasLoaded(frame)))
-        return frame;
+      if (frame && fragmentOf(frame.url()).startsWith(`#${server}:`)) {
+        const view = await describeView(frame, server).catch(() => null);
+        if (view?.ready === 'complete') return view;
+      }
       await delay(FRAME_POLL_MS, undefined, { signal: deadline.signal }).catch(() => {});
     }
   } finally {
@@ -111,16 +114,11 @@ async function previewFrame(page: Page, server: string): Promise<Frame> {
   }
   const frame = onPreview(page);
   if (!frame) throw new Error(VOXEL_FRAME_MISSING);
-  return frame;
+  return describeView(frame, server);
 }
 
 function onPreview(page: Page): Frame | undefined {
   return page.frames().find((frame) => frame.url().startsWith(VOXEL_PREVIEW_BASE));
-}
-
-async function hasLoaded(frame: Frame): Promise<boolean> {
-  // A frame that is navigating away has no document to ask: not loaded yet.
-  return frame.evaluate<boolean>(`document.readyState === 'complete'`).catch(() => false);
 }
 
 async function describeView(frame: Frame, server: string): Promise<AtlasView> {
