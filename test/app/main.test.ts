@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -7,43 +6,26 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
+import { type LauncherProcess, spawnLauncher } from '../support/development-start.js';
 import { tempFolder } from '../support/temp.js';
 
 const mainScript = path.resolve(import.meta.dirname, '..', '..', 'app', 'main.js');
-
-interface Run {
-  child: ChildProcess;
-  exited: Promise<{ code: number | null; stderr: string }>;
-}
 
 function startLauncher(
   t: TestContext,
   dataDir: string,
   feedUrl = 'http://127.0.0.1:9/channels/public.json',
   { env = {}, args = [] }: { env?: NodeJS.ProcessEnv; args?: string[] } = {},
-): Run {
-  const child = spawn(process.execPath, [mainScript, ...args], {
-    env: {
-      ...process.env,
-      OVR_TAVRIN_DATA_DIR: dataDir,
-      OVR_TAVRIN_HEADLESS: '1',
-      OVR_TAVRIN_FEED_URL: feedUrl,
-      DISPLAY: '',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+): LauncherProcess {
+  const run = spawnLauncher([mainScript, ...args], {
+    OVR_TAVRIN_DATA_DIR: dataDir,
+    OVR_TAVRIN_FEED_URL: feedUrl,
+    ...env,
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
-    child.once('exit', (code) => resolve({ code, stderr })),
-  );
   t.after(() => {
-    if (child.exitCode === null) child.kill();
+    if (run.child.exitCode === null) run.child.kill();
   });
-  return { child, exited };
+  return run;
 }
 
 test('start — a malformed settings file ends the start with its own error and stays as it was', async (t) => {

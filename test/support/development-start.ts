@@ -59,22 +59,36 @@ export async function startDevelopment(
   for (const entry of ROOT_ENTRIES) await symlink(path.join(projectRoot, entry), path.join(root, entry));
   const data = dataDir ?? (await tempFolder(t, 'ovr-dev-data'));
   const cleared = Object.fromEntries(DEVELOPMENT_INPUTS.map((name) => [name, '']));
-  const child = spawn(
-    process.execPath,
+  const { child, exited } = spawnLauncher(
     ['--preserve-symlinks', '--preserve-symlinks-main', path.join(root, 'dist', 'app', 'main.js'), ...args],
-    {
-      env: {
-        ...process.env,
-        ...cleared,
-        OVR_TAVRIN_DATA_DIR: data,
-        OVR_TAVRIN_HEADLESS: '1',
-        OVR_TAVRIN_FEED_URL: 'http://127.0.0.1:9/channels/public.json',
-        DISPLAY: '',
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
+    { ...cleared, OVR_TAVRIN_DATA_DIR: data, ...env },
   );
+  running = child;
+  return { root, dataDir: data, child, exited };
+}
+
+export interface LauncherProcess {
+  child: ChildProcess;
+  /** Settles when the launcher has exited, with its exit code and standard error. */
+  exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+/**
+ * Runs Node with `nodeArgs` (the launcher's main script and its arguments) headless, without a
+ * display and against a feed that nothing answers unless `env` says otherwise, collecting its
+ * standard error.
+ */
+export function spawnLauncher(nodeArgs: string[], env: NodeJS.ProcessEnv): LauncherProcess {
+  const child = spawn(process.execPath, nodeArgs, {
+    env: {
+      ...process.env,
+      OVR_TAVRIN_HEADLESS: '1',
+      OVR_TAVRIN_FEED_URL: 'http://127.0.0.1:9/channels/public.json',
+      DISPLAY: '',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk) => {
     stderr += chunk;
@@ -82,6 +96,5 @@ export async function startDevelopment(
   const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
     child.once('exit', (code) => resolve({ code, stderr })),
   );
-  running = child;
-  return { root, dataDir: data, child, exited };
+  return { child, exited };
 }
