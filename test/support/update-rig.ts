@@ -205,6 +205,18 @@ export function runApply(
   return startApply(rig, job, options).exited;
 }
 
+/** The result the helper writes for a good update that the launcher `reopenedPid` acknowledged. */
+export function updatedResult(rig: UpdateRig, reopenedPid: number | undefined): Record<string, unknown> {
+  return {
+    status: 'updated',
+    version: NEW_VERSION,
+    backup: `${rig.target}.previous`,
+    automaticallyReopened: true,
+    visibleWindowVerified: true,
+    reopenedPid,
+  };
+}
+
 /** The launcher starts the stand-ins recorded, in order. */
 export async function launcherStarts(rig: UpdateRig): Promise<LauncherStart[]> {
   const file = path.join(rig.steering, 'starts.jsonl');

@@ -28,6 +28,7 @@ import {
   startApply,
   type UpdateRig,
   until,
+  updatedResult,
   updateRig,
   writeJob,
 } from '../../support/update-rig.js';
@@ -97,14 +98,7 @@ for (const place of ['jobs', 'runtime'] as const) {
         skipSelfUpdate: null,
       },
     );
-    const result = {
-      status: 'updated',
-      version: NEW_VERSION,
-      backup: `${rig.target}.previous`,
-      automaticallyReopened: true,
-      visibleWindowVerified: true,
-      reopenedPid: started?.pid,
-    };
+    const result = updatedResult(rig, started?.pid);
     assert.deepEqual(await compactRecord(`${job}.result`), result);
     assert.deepEqual(await compactRecord(path.join(rig.updates, 'last-result.json')), result);
     const armed = await readJson<{ pid: number; time: string }>(`${job}.armed`);

@@ -18,6 +18,7 @@ import {
   NEW_VERSION,
   OLD_VERSION,
   until,
+  updatedResult,
   updateRig,
 } from '../../support/update-rig.js';
 
@@ -71,14 +72,7 @@ test('self-update on Linux — the launcher’s helpers and job swap in the new 
   assert.equal(await sha256(rig.target), rig.newSha);
   assert.equal(await sha256(`${rig.target}.previous`), rig.oldSha);
   const [started] = await launcherStarts(rig);
-  const result = {
-    status: 'updated',
-    version: NEW_VERSION,
-    backup: `${rig.target}.previous`,
-    automaticallyReopened: true,
-    visibleWindowVerified: true,
-    reopenedPid: started?.pid,
-  };
+  const result = updatedResult(rig, started?.pid);
   assert.deepEqual(await readJson(`${job}.result`), result);
   assert.deepEqual(await readJson(path.join(rig.updates, 'last-result.json')), result);
   const kept = path.join(rig.updates, 'history', `${path.basename(job, '.json')}.previous-result.json`);
