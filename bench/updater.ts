@@ -6,12 +6,14 @@
  * - a fresh install of 2 GiB (500 × 4 MiB and 50 × 40 MiB) from the development pack server,
  *   against four parallel `curl -o` downloads followed by `openssl dgst -sha256` over the same
  *   server, with CPU seconds per GB (client side) and peak memory;
- * - the receive path alone: one 1 GiB body read and hashed through `node:http` and through `fetch`.
+ * - the receive path alone: one 40 MiB body read and hashed through `streamGet`, against `node:http`
+ *   and `fetch` reading and hashing the same body.
  * Every input is generated here in a temporary folder and removed afterwards.
  */
 import { execFile, spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, type Hash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +33,7 @@ const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const LSTATS_IN_FLIGHT = 64;
+const keptOpen = new http.Agent({ keepAlive: true });
 
 export default async function benchUpdater(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ovr-bench-updater-'));
@@ -275,32 +278,45 @@ async function benchFreshInstall(folder: string): Promise<void> {
   }
 }
 
-/** The receive path alone: one body read and hashed through `node:http` and through `fetch`. */
+/** The receive path alone: one body read and hashed through `streamGet`, `node:http` and `fetch`. */
 async function benchReceivePath(file: PackFile): Promise<void> {
-  const times = await interleave(
-    {
-      run: async () => {
-        const hash = createHash('sha256');
-        await readStreamBody(await streamGet(new URL(file.url)), (chunk) => void hash.update(chunk));
-        if (hash.digest('hex') !== file.sha256) throw new Error('node:http read other bytes');
-      },
-    },
-    {
-      run: async () => {
-        const hash = createHash('sha256');
+  const digest = async (read: (hash: Hash) => Promise<void>) => {
+    const hash = createHash('sha256');
+    await read(hash);
+    if (hash.digest('hex') !== file.sha256) throw new Error('the body read had other bytes');
+  };
+  const ours = () =>
+    digest(async (hash) => {
+      await readStreamBody(await streamGet(new URL(file.url)), (chunk) => void hash.update(chunk));
+    });
+  const others = {
+    'node:http': () =>
+      digest(
+        (hash) =>
+          new Promise((resolve, reject) => {
+            http.get(file.url, { agent: keptOpen }, (response) => {
+              response.on('data', (chunk: Buffer) => hash.update(chunk));
+              response.on('end', resolve);
+              response.on('error', reject);
+            });
+          }),
+      ),
+    fetch: () =>
+      digest(async (hash) => {
         const response = await fetch(file.url);
         for await (const chunk of response.body!) hash.update(chunk);
-        if (hash.digest('hex') !== file.sha256) throw new Error('fetch read other bytes');
-      },
-    },
-  );
-  report({
-    figure: `receive path, one ${file.size / MiB} MiB body read and hashed`,
-    project: `node:http ${ms(median(times.project))}`,
-    baseline: `fetch ${ms(median(times.baseline))}`,
-    ratio: pairedRatio(times.project, times.baseline),
-    goal: null,
-  });
+      }),
+  };
+  for (const [name, other] of Object.entries(others)) {
+    const times = await interleave({ run: ours }, { run: other });
+    report({
+      figure: `receive path, one ${file.size / MiB} MiB body read and hashed`,
+      project: `streamGet ${ms(median(times.project))}`,
+      baseline: `${name} ${ms(median(times.baseline))}`,
+      ratio: pairedRatio(times.project, times.baseline),
+      goal: null,
+    });
+  }
 }
 
 /** Four curl processes, each fetching its quarter of the files in turn, then one openssl over all. */
