@@ -10,9 +10,10 @@
  */
 
 import { withDeadline } from '../common/deadline.js';
-import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
+import { declaredLength } from '../common/http.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { isRecord } from '../common/records.js';
+import { discardStreamBody, readStreamBody, streamGet } from '../common/stream-get.js';
 import { type AtlasRecord, atlasHash, decodeAtlasTile, openAtlas } from './atlas-format.js';
 
 /** The pack server's atlas address, the only base a shipped launcher uses. */
@@ -246,13 +247,13 @@ export class AtlasClient {
   }
 
   async #fetch(url: URL, limit: number, signal: AbortSignal): Promise<Fetched> {
-    const response = await httpGet(url, { signal, headers: { 'cache-control': 'no-cache' } });
+    const response = await streamGet(url, { signal, headers: { 'cache-control': 'no-cache' } });
     if (response.status === 202 || response.status === 429) {
-      await discardBody(response);
+      discardStreamBody(response);
       return PENDING;
     }
     if (response.status !== 200) {
-      await discardBody(response);
+      discardStreamBody(response);
       throw Object.assign(new Error(`Map service unavailable (${response.status}). Try Refresh.`), {
         status: response.status,
         url: url.href,
@@ -260,12 +261,12 @@ export class AtlasClient {
     }
     const declared = declaredLength(response);
     if (declared !== null && declared > limit) {
-      await discardBody(response);
+      discardStreamBody(response);
       throw tooLarge(url);
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
-    await readBody(
+    await readStreamBody(
       response,
       (chunk) => {
         total += chunk.length;

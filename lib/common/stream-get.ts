@@ -1,16 +1,23 @@
 /**
- * One GET whose body is read as plain bytes, for large transfers: the request goes out on a
- * socket of its own (TLS for https, certificates checked as usual) and the response is read by
+ * The launcher's one way of sending a GET, with its rules: redirects are never followed, the body
+ * is asked for without content coding, the caller's signal aborts the request and its body, and a
+ * network failure carries the system's own words. The request goes out on a socket of its own
+ * (TLS for https, certificates checked as usual) and the response is read by
  * `HttpResponseParser`, so every received chunk reaches the caller as it came off the socket,
  * without the copy and the stream layers that `node:http` and `fetch` put in between (which cost
  * more processor time than hashing the bytes). Connections stay open for the next request to the
- * same host. Redirects are never followed, and the body is asked for without content coding, as
- * `httpGet` does.
+ * same host.
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import { IDENTITY_ENCODING } from './http.js';
 import { HttpResponseParser, type ResponseHead } from './http-response-parser.js';
+
+/**
+ * Asks for the body exactly as published. Without it a host may compress (a request without the
+ * header accepts any coding), and its `Content-Length` then declares the coded bytes, which no
+ * size or digest of the published bytes matches.
+ */
+export const IDENTITY_ENCODING: Readonly<Record<string, string>> = { 'accept-encoding': 'identity' };
 
 /** An open connection waits this long for its next request before it is closed. */
 const IDLE_CONNECTION_MS = 4000;

@@ -10,9 +10,10 @@ import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { withDeadline } from '../common/deadline.js';
 import { noLinks, sha256 } from '../common/files.js';
-import { declaredLength, discardBody, httpGet, readBody } from '../common/http.js';
+import { declaredLength } from '../common/http.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { isNotFound, temporarySibling } from '../common/player-files.js';
+import { discardStreamBody, readStreamBody, type StreamResponse, streamGet } from '../common/stream-get.js';
 import type { OfflineGuard } from './map-offline.js';
 import { objectPath } from './map-paths.js';
 
@@ -83,14 +84,14 @@ async function fetchObject(
   fetch: ObjectFetch,
   signal: AbortSignal,
 ): Promise<void> {
-  const response = await httpGet(url, { signal });
+  const response = await streamGet(url, { signal });
   if (response.status !== 200) {
-    await discardBody(response);
+    discardStreamBody(response);
     throw new Error(`Preloaded map download unavailable (${response.status})`);
   }
   const declared = declaredLength(response);
   if (declared !== null && declared !== object.size) {
-    await discardBody(response);
+    discardStreamBody(response);
     throw new Error('Map download size mismatch');
   }
   await receiveObject(response, place, object, fetch, signal);
@@ -122,7 +123,7 @@ export async function holdsContent(
 }
 
 async function receiveObject(
-  response: Response,
+  response: StreamResponse,
   place: string,
   object: ObjectRef,
   fetch: ObjectFetch,
@@ -136,7 +137,7 @@ async function receiveObject(
     const hash = createHash('sha256');
     let received = 0;
     const target: FileHandle = handle;
-    await readBody(
+    await readStreamBody(
       response,
       async (chunk) => {
         received += chunk.byteLength;

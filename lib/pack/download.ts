@@ -12,7 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { noLinksBelow, sha256 } from '../common/files.js';
-import { contentLength } from '../common/http.js';
+import { declaredLength } from '../common/http.js';
 import { stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
 import {
@@ -123,7 +123,7 @@ export async function download(
         status: response.status,
       });
     }
-    const length = contentLength(response.header('content-length'));
+    const length = declaredLength(response);
     if (length !== null && length !== file.size) {
       discardStreamBody(response);
       throw downloadError(`Download size mismatch: ${file.path}`, { path: file.path, url: file.url });

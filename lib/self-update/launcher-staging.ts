@@ -12,7 +12,7 @@ import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { atomicJson, noLinks, readJson, sha256 } from '../common/files.js';
-import { contentLength } from '../common/http.js';
+import { declaredLength } from '../common/http.js';
 import { type ProgressSink, progressGate } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
 import { discardStreamBody, streamGet } from '../common/stream-get.js';
@@ -30,8 +30,6 @@ const DOWNLOAD_TIMEOUT_MS = 600_000;
 export const LAUNCHER_DOWNLOAD_TIMED_OUT = 'The launcher download timed out';
 /** Longest silence of the connection; a host that trickles cannot hold the download open for ten minutes. */
 const DOWNLOAD_IDLE_MS = 30_000;
-/** The executable is taken byte for byte as published: no content coding is accepted. */
-const IDENTITY = { 'accept-encoding': 'identity' };
 
 /** A release whose executable lies verified at `file`. */
 export interface StagedLauncherUpdate {
@@ -175,8 +173,9 @@ async function downloadInto(
       ms: options.limits?.idleMs ?? DOWNLOAD_IDLE_MS,
       error: () => Object.assign(new Error('Launcher download stalled'), { code: 'ECONNRESET' }),
     };
-    // Redirects are refused: `streamGet` never follows one, and its status is not 200.
-    const response = await streamGet(url, { headers: IDENTITY, idle, signal });
+    // Redirects are refused: `streamGet` never follows one, and its status is not 200. The
+    // executable is taken byte for byte as published: `streamGet` asks for no content coding.
+    const response = await streamGet(url, { idle, signal });
     if (response.status !== 200) {
       discardStreamBody(response);
       throw Object.assign(new Error(`Cannot download launcher update (${response.status})`), {
@@ -184,7 +183,7 @@ async function downloadInto(
         url: url.href,
       });
     }
-    const length = contentLength(response.header('content-length'));
+    const length = declaredLength(response);
     if (length !== null && length !== release.size) {
       discardStreamBody(response);
       throw Object.assign(new Error('Launcher download size mismatch'), {
