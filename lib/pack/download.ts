@@ -10,8 +10,8 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../common/deadline.js';
-import { lstatOrNull } from '../common/file-status.js';
-import { noLinksBelow, sha256 } from '../common/files.js';
+import { type FileStatus, lookFiles } from '../common/file-survey.js';
+import { checkedPath, exists, noLinks, sha256 } from '../common/files.js';
 import { declaredLength } from '../common/http.js';
 import { stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
@@ -233,6 +233,7 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
   const offer = () => gate.offer(record);
 
   gate.force(record());
+  const staging = await stagedFiles(options.root, options.digest, files, signal);
   let cursor = 0;
   // The first failure ends the stage; later ones are its echoes (aborted by the stop signal).
   const failures: unknown[] = [];
@@ -245,11 +246,13 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
       return lanes[slot].run(job, { signal, onNote: bytes });
     };
     while (failures.length === 0) {
-      const file = files[cursor];
+      const at = cursor;
       cursor += 1;
+      const file = files[at];
       if (file === undefined) return;
       try {
-        await stageFile(file, { ...options, signal, wait, counters, offer, download });
+        const staged = { path: checkedPath(staging.folder, file.path), look: staging.looks[at] ?? null };
+        await stageFile(file, staged, { ...options, signal, wait, counters, offer, download });
       } catch (error) {
         if (failures.push(error) === 1) stop.abort(error);
         return;
@@ -266,9 +269,31 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
   return counters.downloaded;
 }
 
+/**
+ * The stage's folder, proven free of links down from the game folder, and what is already staged
+ * at each file's place: for a folder that does not exist yet (the common case) nothing; otherwise
+ * one survey that refuses a link on the way to any file, so that each file needs no check of its
+ * own. Fails with "Instance folder cannot be a link" or "Pack path contains a symbolic link".
+ */
+async function stagedFiles(
+  root: string,
+  digest: string,
+  files: readonly PackFile[],
+  signal: AbortSignal,
+): Promise<{ folder: string; looks: ReadonlyArray<FileStatus | null | Error> }> {
+  const folder = await noLinks(root, stagingFolder(digest));
+  if (!(await exists(folder))) return { folder, looks: [] };
+  const paths = files.map((file) => file.path);
+  return { folder, looks: await lookFiles(folder, paths, { signal }) };
+}
+
+/** Where a file is staged, and what the stage's survey found there. */
+interface StagedPlace {
+  path: string;
+  look: FileStatus | null | Error;
+}
+
 interface StageContext {
-  root: string;
-  digest: string;
   allowLan?: boolean;
   limits?: DownloadLimits;
   signal: AbortSignal;
@@ -279,11 +304,11 @@ interface StageContext {
   download: (job: DownloadJob, bytes: (length: number) => void) => Promise<unknown>;
 }
 
-async function stageFile(file: PackFile, context: StageContext): Promise<void> {
+async function stageFile(file: PackFile, place: StagedPlace, context: StageContext): Promise<void> {
   const { signal, counters } = context;
   signal.throwIfAborted();
-  const staged = await noLinksBelow(context.root, stagingFolder(context.digest), file.path);
-  if (await isVerifiedStaged(staged, file)) {
+  const staged = place.path;
+  if (await isVerifiedStaged(place, file)) {
     counters.downloaded += file.size;
     counters.complete += 1;
     context.offer();
@@ -317,13 +342,14 @@ async function stageFile(file: PackFile, context: StageContext): Promise<void> {
 
 /**
  * True when a regular file of exactly the entry's size and SHA-256 is staged already. A wrong
- * file there is deleted; anything that is not a file fails with "Download staging path is occupied".
+ * file there is deleted; anything that is not a file fails with "Download staging path is
+ * occupied", and a link on the way with the survey's refusal.
  */
-async function isVerifiedStaged(staged: string, file: PackFile): Promise<boolean> {
-  const stats = await lstatOrNull(staged);
-  if (stats === null) return false;
-  if (!stats.isFile()) throw downloadError('Download staging path is occupied', { path: file.path });
-  if (stats.size === file.size && (await sha256(staged)) === file.sha256) return true;
+async function isVerifiedStaged({ path: staged, look }: StagedPlace, file: PackFile): Promise<boolean> {
+  if (look === null) return false;
+  if (look instanceof Error) throw look;
+  if (!look.isFile()) throw downloadError('Download staging path is occupied', { path: file.path });
+  if (look.size === file.size && (await sha256(staged)) === file.sha256) return true;
   await rm(staged, { force: true });
   return false;
 }

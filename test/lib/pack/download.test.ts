@@ -367,17 +367,19 @@ test('downloadStage — a folder on a staging path fails with "Download staging 
   assert.equal(server.requests.size, 0);
 });
 
-test('downloadStage — a link inside the staging folder is refused, and nothing is written through it', async (t) => {
-  const server = await objectServer(t);
-  const file = server.publish('mods/h.jar', bytesOf('h', 10));
-  const root = await tempFolder(t);
-  const outside = await tempFolder(t, 'ovr-elsewhere');
-  await mkdir(path.join(root, stagingFolder(DIGEST)), { recursive: true });
-  await symlink(outside, path.join(root, stagingFolder(DIGEST), 'mods'));
-  const { run } = await stage(root, [file]);
-  await assert.rejects(run, { message: 'Pack path contains a symbolic link' });
-  assert.deepEqual(await readdir(outside), []);
-  assert.equal(server.requests.size, 0);
+test('downloadStage — a link on the way to the staging folder or inside it is refused, and nothing is written through it', async (t) => {
+  for (const linked of ['.ovr-tavrin/staging', `${stagingFolder(DIGEST)}/mods`]) {
+    const server = await objectServer(t);
+    const file = server.publish('mods/h.jar', bytesOf('h', 10));
+    const root = await tempFolder(t);
+    const outside = await tempFolder(t, 'ovr-elsewhere');
+    await mkdir(path.dirname(path.join(root, linked)), { recursive: true });
+    await symlink(outside, path.join(root, linked));
+    const { run } = await stage(root, [file]);
+    await assert.rejects(run, { message: 'Pack path contains a symbolic link' }, linked);
+    assert.deepEqual(await readdir(outside), [], linked);
+    assert.equal(server.requests.size, 0, linked);
+  }
 });
 
 test('downloadStage — the first failure aborts the other workers and becomes the stage failure', async (t) => {
