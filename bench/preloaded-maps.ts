@@ -62,7 +62,8 @@ async function benchOne(game: string, scale: number): Promise<void> {
     project: `preparePreloadedMaps ${ms(median(afresh.project))}`,
     baseline: `listing the ${tileFolders.length} tile folders ${ms(median(afresh.baseline))}`,
     ratio: pairedRatio(afresh.project, afresh.baseline),
-    goal: { bound: 'at most', value: 2 },
+    // The goal is set for a real baseline's 15,000 tiles; the smaller one shows how the cost grows.
+    goal: scale === 10 ? { bound: 'at most', value: 2 } : null,
   });
   if (scale !== 10) return;
   const again = await interleave({ run: examine }, { run: listing }, { rounds: ROUNDS });

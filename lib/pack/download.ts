@@ -206,7 +206,8 @@ export interface DownloadStageOptions {
  * staged files whose size and SHA-256 are right; returns the `downloaded` counter. The first
  * failure (a cancel included) stops the other workers and becomes the stage's failure; verified
  * staged files stay, a failed attempt's partial file does not. Fails with "Download staging path
- * is occupied" when something other than a file sits where a file is staged.
+ * is occupied" when something other than a file sits where a file is staged, and with "Pack path
+ * contains a symbolic link" before any download when a link lies on the way to a staged file.
  */
 export async function downloadStage(options: DownloadStageOptions): Promise<number> {
   const { files, gate } = options;
