@@ -10,10 +10,10 @@
  */
 
 import { withDeadline } from '../common/deadline.js';
-import { declaredLength } from '../common/http.js';
+import { readSmallBody } from '../common/http.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { isRecord } from '../common/records.js';
-import { discardStreamBody, readStreamBody, streamGet } from '../common/stream-get.js';
+import { discardStreamBody, streamGet } from '../common/stream-get.js';
 import { type AtlasRecord, atlasHash, decodeAtlasTile, openAtlas } from './atlas-format.js';
 
 /** The pack server's atlas address, the only base a shipped launcher uses. */
@@ -259,23 +259,7 @@ export class AtlasClient {
         url: url.href,
       });
     }
-    const declared = declaredLength(response);
-    if (declared !== null && declared > limit) {
-      discardStreamBody(response);
-      throw tooLarge(url);
-    }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    await readStreamBody(
-      response,
-      (chunk) => {
-        total += chunk.length;
-        if (total > limit) throw tooLarge(url);
-        chunks.push(chunk);
-      },
-      signal,
-    );
-    return { pending: false, bytes: Buffer.concat(chunks, total) };
+    return { pending: false, bytes: await readSmallBody(response, limit, () => tooLarge(url), signal) };
   }
 }
 

@@ -1,6 +1,6 @@
 /**
- * What the launcher's GETs share above `streamGet`: the declared length of an answer, and the
- * fetch of a small signed record's text with its limits.
+ * What the launcher's GETs share above `streamGet`: the declared length of an answer, a small
+ * body read whole within a limit, and the fetch of a small signed record's text.
  */
 import { readStreamBody, type StreamResponse, streamGet } from './stream-get.js';
 
@@ -23,10 +23,25 @@ export async function fetchSmallText(url: URL, signal: AbortSignal, rules: Small
     response.body.discard();
     throw new Error(rules.statusMessage(response.status));
   }
+  const body = await readSmallBody(response, rules.maxBytes, () => new Error(rules.tooLarge), signal);
+  return new TextDecoder().decode(body);
+}
+
+/**
+ * The whole body of `response`, refused with `tooLarge()` when it holds more than `maxBytes`: by
+ * its declared length before a byte is read (the body is then discarded), by its count while it is
+ * read (which ends the transfer).
+ */
+export async function readSmallBody(
+  response: StreamResponse,
+  maxBytes: number,
+  tooLarge: () => Error,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   const length = declaredLength(response);
-  if (length !== null && length > rules.maxBytes) {
+  if (length !== null && length > maxBytes) {
     response.body.discard();
-    throw new Error(rules.tooLarge);
+    throw tooLarge();
   }
   const chunks: Uint8Array[] = [];
   let received = 0;
@@ -34,12 +49,12 @@ export async function fetchSmallText(url: URL, signal: AbortSignal, rules: Small
     response,
     (chunk) => {
       received += chunk.byteLength;
-      if (received > rules.maxBytes) throw new Error(rules.tooLarge);
+      if (received > maxBytes) throw tooLarge();
       chunks.push(chunk);
     },
     signal,
   );
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return Buffer.concat(chunks, received);
 }
 
 /** The answer's declared `Content-Length`, or null when absent or not a plain number. */
