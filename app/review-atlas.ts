@@ -103,9 +103,9 @@ async function previewView(page: Page, server: string): Promise<AtlasView> {
   try {
     while (!deadline.signal.aborted) {
       const frame = onPreview(page);
-      if (frame && fragmentOf(frame.url()).startsWith(`#${server}:`)) {
+      if (frame && showsServer(frame.url(), server)) {
         const view = await describeView(frame, server).catch(() => null);
-        if (view?.ready === 'complete') return view;
+        if (view?.ready === 'complete' && showsServer(view.url, server)) return view;
       }
       await delay(FRAME_POLL_MS, undefined, { signal: deadline.signal }).catch(() => {});
     }
@@ -122,19 +122,27 @@ function onPreview(page: Page): Frame | undefined {
 }
 
 async function describeView(frame: Frame, server: string): Promise<AtlasView> {
-  const inside = await frame.evaluate<Pick<AtlasView, 'title' | 'canvases' | 'text' | 'ready'>>(`({
+  // The address is read with the contents, from the same document: the frame may navigate at any
+  // moment, and its address read apart could belong to the next document.
+  const inside = await frame.evaluate<Pick<AtlasView, 'url' | 'title' | 'canvases' | 'text' | 'ready'>>(`({
+    url: location.href,
     title: document.title,
     canvases: document.querySelectorAll('canvas').length,
     text: (document.body ? document.body.innerText : '').slice(0, 400),
     ready: document.readyState,
   })`);
-  return { server, url: frame.url(), ...inside };
+  return { server, ...inside };
 }
 
 /** The atlas window's frame, whatever it shows. */
 async function atlasFrame(page: Page): Promise<Frame | null> {
   const element = await page.$('#atlasVoxelFrame');
   return (await element?.contentFrame()) ?? null;
+}
+
+/** Whether `url` is the preview showing `server`'s view. */
+function showsServer(url: string, server: string): boolean {
+  return url.startsWith(VOXEL_PREVIEW_BASE) && fragmentOf(url).startsWith(`#${server}:`);
 }
 
 function fragmentOf(url: string): string {

@@ -6,15 +6,16 @@
  */
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { readProcessTable } from '../../platform/proc-table.js';
 import type { StandinConfig } from '../standins/standin-config.js';
-import { tempFolder } from './temp.js';
+import { beforeFolderRemoval, tempFolder } from './temp.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..', '..');
@@ -66,9 +67,34 @@ export async function writeStandinConfig(engineFolder: string, config: StandinCo
   await writeFile(path.join(engineFolder, 'standin.json'), JSON.stringify(config));
 }
 
-/** Ends, when the test ends, every process whose command line names `root` (engines and games it left). */
+/**
+ * Ends, when the test ends and before its temporary folder holding `root` is removed, every process
+ * whose command line names `root` (engines and games it left), and waits until they are gone.
+ */
 export function endProcessesBelow(t: TestContext, root: string): void {
-  t.after(() => endProcessesNaming(root).then(() => {}));
+  beforeFolderRemoval(t, root, async () => processesGone(await endProcessesNaming(root)));
+}
+
+/** How long killed processes get to be gone before the removal of their folder goes ahead anyway. */
+const GONE_LIMIT_MS = 5000;
+
+/** Waits until none of `pids` runs any more (ended, or ended and waiting to be reaped). */
+async function processesGone(pids: number[]): Promise<void> {
+  const limit = Date.now() + GONE_LIMIT_MS;
+  let running = pids;
+  while (running.length > 0 && Date.now() < limit) {
+    await delay(10);
+    running = (await Promise.all(running.map(async (pid) => ((await stillRuns(pid)) ? pid : 0)))).filter(
+      Boolean,
+    );
+  }
+}
+
+async function stillRuns(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  // The state follows the name in parentheses, which may itself hold spaces and parentheses.
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== '' && state !== 'Z' && state !== 'X';
 }
 
 /** Ends with `signal` every other process whose command line names `root`; gives their pids. */
