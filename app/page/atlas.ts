@@ -30,10 +30,21 @@ async function load(): Promise<void> {
   byId('atlasSummary').textContent = SUMMARY;
   try {
     const address = await call('atlasVoxelUrl', atlas.server);
-    if (current()) frame().src = String(address);
+    if (current()) showAddress(String(address));
   } catch (error) {
     if (current()) byId('atlasSummary').textContent = failureText(error);
   }
+}
+
+/**
+ * Points a new frame, in place of the current one, at `address`. The blanked frame itself could
+ * lose it: while its blank page is still on the way, an address that differs from the page shown
+ * only in its fragment merely moves that page's fragment, and then the blank page arrives and stays.
+ */
+function showAddress(address: string): void {
+  const fresh = frame().cloneNode(false) as HTMLIFrameElement;
+  fresh.src = address;
+  frame().replaceWith(fresh);
 }
 
 function openAtlas(): void {

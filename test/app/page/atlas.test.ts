@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { atlasVoxelUrl } from '../../../app/commands.js';
+import { VOXEL_PREVIEW_BASE } from '../../../app/voxel-preview.js';
 import {
   deferred,
   eventually,
@@ -132,6 +133,40 @@ describe('atlas window — the voxel frame follows only the latest request', () 
     replies[2]?.answer.resolve(address('live'));
     await until(page, `document.getElementById('atlasVoxelFrame').src.includes('#live:')`);
     await page.click('#closeAtlas');
+  });
+
+  test('atlas — a reply that comes at once still loads the server’s page, not the blank one before it', async () => {
+    // The preview address answered by the browser's own routing: a page whose title names the
+    // address it was loaded at.
+    await page.route(`${VOXEL_PREVIEW_BASE}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<script>document.title = location.hash</script>' }),
+    );
+    core.reply('atlasVoxelUrl', (server) => address(String(server)));
+    const shows = async (server: string) => {
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      return (await frame?.title().catch(() => '')) === new URL(address(server)).hash;
+    };
+    await page.click('#atlasButton');
+    // The same server again, the other one, and Refresh: each time the frame is blanked and then
+    // pointed at an address that differs from the last one in its fragment at most. Whether the
+    // blank page is still on its way when the address arrives is up to the timing, hence the rounds.
+    const steps = [
+      ['live', 'live'],
+      ['test', 'test'],
+      ['refresh', 'test'],
+      ['live', 'live'],
+    ] as const;
+    for (const [step, server] of Array.from({ length: 5 }, () => steps).flat()) {
+      if (step === 'refresh') await page.click('#atlasRefresh');
+      else await page.selectOption('#atlasServer', step);
+      const deadline = Date.now() + 4000;
+      while (!(await shows(server))) {
+        assert.ok(Date.now() < deadline, `the frame shows ${server} after ${step}`);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+    }
+    await page.click('#closeAtlas');
+    await page.unroute(`${VOXEL_PREVIEW_BASE}**`);
   });
 
   test('atlas — the frame is sandboxed and named as written, and nothing went wrong in the page', async () => {
