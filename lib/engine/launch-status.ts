@@ -8,6 +8,7 @@
  */
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
+import { anyFragment } from './fragment-search.js';
 
 /** The phases of a game launch, lowest rank first. */
 export const LAUNCH_PHASES = [
@@ -93,7 +94,7 @@ function holdsAny(line: string, fragments: readonly string[]): boolean {
  * "failed" for the network and sign-in rows, "subsystem" for the mixin row), since long fragments
  * let the search skip ahead.
  */
-const ANY_ROW = new RegExp(
+const ANY_ROW = anyFragment(
   [
     'error',
     'failed',
@@ -121,7 +122,7 @@ const ANY_ROW = new RegExp(
     'launching target',
     'subsystem',
     'connector',
-  ].join('|'),
+  ],
   'i',
 );
 
