@@ -29,8 +29,19 @@ function subsystemRule(name: string, uses: string[]): [layer: string, mayImport:
 
 /** Files and folders each layer may import from (relative imports), checked from the most specific. */
 const ALLOWED: Array<[layer: string, mayImport: string[]]> = [
-  ['app/page/', ['app/page/', 'app/channel.ts']],
-  ['app/', ['app/', 'lib/', 'platform/']],
+  // The page runs in the browser: it shares only the channel's types with the core.
+  ['app/page/', ['app/page/', 'app/core/channel.ts']],
+  // Development-only code: only a development start loads it, so nothing else of app/ may import it.
+  ['app/review/', ['app/review/', 'app/core/', 'app/window/', 'lib/', 'platform/']],
+  [
+    'app/start/',
+    ['app/start/', 'app/core/', 'app/flows/', 'app/window/', 'app/review/', 'lib/', 'platform/'],
+  ],
+  // The command table binds each command to the flow that does its work.
+  ['app/core/commands.ts', ['app/core/', 'app/flows/', 'app/window/', 'lib/', 'platform/']],
+  ['app/core/', ['app/core/', 'lib/', 'platform/']],
+  ['app/flows/', ['app/flows/', 'app/core/', 'lib/', 'platform/']],
+  ['app/window/', ['app/window/', 'app/core/channel.ts', 'app/core/config.ts', 'lib/', 'platform/']],
   ...Object.entries(SUBSYSTEMS).map(([name, uses]) => subsystemRule(name, uses)),
   ['platform/', ['platform/']],
   ['tools/', ['tools/', 'lib/']],
@@ -118,12 +129,20 @@ test('layers — a border crossed is named file to file', () => {
     ['lib/common/files.ts', '../pack/manifest.js', 'lib/pack/manifest.ts'],
     ['lib/atlas/atlas-client.ts', '../maps/map-paths.js', 'lib/maps/map-paths.ts'],
     ['lib/maps/zoom-cache.ts', '../engine/prism.js', 'lib/engine/prism.ts'],
-    ['lib/engine/prism.ts', '../../app/core.js', 'app/core.ts'],
-    ['app/core.ts', '../test/support/temp.js', 'test/support/temp.ts'],
+    ['lib/engine/prism.ts', '../../app/core/core.js', 'app/core/core.ts'],
+    ['app/core/core.ts', '../../test/support/temp.js', 'test/support/temp.ts'],
+    ['app/core/core.ts', '../flows/self-update.js', 'app/flows/self-update.ts'],
+    ['app/flows/flows.ts', '../review/review.js', 'app/review/review.ts'],
+    ['app/core/commands.ts', '../review/voxel-preview.js', 'app/review/voxel-preview.ts'],
+    ['app/page/main.ts', '../core/core.js', 'app/core/core.ts'],
+    ['app/window/host.ts', '../flows/flows.js', 'app/flows/flows.ts'],
     ['lib/maps/zoom-cache.ts', '../pack/manifest.js', null],
     ['lib/engine/prism.ts', '../common/files.js', null],
     ['lib/pack/updater.ts', '../../platform/system.js', null],
-    ['app/core.ts', '../lib/events/events-core.js', null],
+    ['app/core/core.ts', '../../lib/events/events-core.js', null],
+    ['app/core/commands.ts', '../flows/flows.js', null],
+    ['app/page/main.ts', '../core/channel.js', null],
+    ['app/start/main.ts', '../review/review.js', null],
   ];
   for (const [file, specifier, target] of cases) {
     const faults = layerFaults(file, ['import { x }', keyword, JSON.stringify(specifier)].join(' '), none);

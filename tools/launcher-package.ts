@@ -3,7 +3,7 @@
  * every resource the packaged mode needs (the compiled core, the page, the runtime packages, the
  * configuration, the publisher key, the artwork, the update helper payloads, the engine and the
  * native helpers) as assets beside an index of them; the executable's bootstrap unpacks them on
- * start (app/sea-main.ts).
+ * start (app/start/sea-main.ts).
  *
  * The engine and the native helpers are outside components: a release build takes them from
  * `vendor/prism/` and `helpers/` and refuses, before anything is written, when one is missing. A
@@ -120,7 +120,7 @@ export async function packageLauncher(options: PackageOptions): Promise<Packaged
   ) {
     throw new Error('The ready wait must be a whole number of seconds from 2 to 300');
   }
-  for (const built of ['dist/app/main.js', 'dist/page/index.html']) {
+  for (const built of ['dist/app/start/main.js', 'dist/page/index.html']) {
     if (!(await exists(path.join(root, built))))
       throw new Error(`${built} is missing; run npm run build first`);
   }
@@ -308,7 +308,7 @@ async function commonResources(
   ];
   for (const folder of CORE_SOURCES) {
     // The bootstrap is the executable's own main script; its compiled module is of no use inside.
-    const skip = folder === 'app' ? ['sea-main.js'] : [];
+    const skip = folder === 'app' ? ['start/sea-main.js'] : [];
     resources.push(
       ...(await folderResources(path.join(root, 'dist', folder), `${CORE_FOLDER}/${folder}`, { skip })),
     );
@@ -342,7 +342,7 @@ async function runtimePackages(root: string): Promise<string[]> {
 async function bundleBootstrap(root: string, work: string): Promise<string> {
   const outfile = path.join(work, 'sea-main.cjs');
   await build({
-    entryPoints: [path.join(root, 'app', 'sea-main.ts')],
+    entryPoints: [path.join(root, 'app', 'start', 'sea-main.ts')],
     outfile,
     bundle: true,
     platform: 'node',

@@ -10,7 +10,7 @@ import type {
   LibraryView,
   MissionView,
   RewardBox,
-} from '../channel.js';
+} from '../core/channel.js';
 import { make } from './dom.js';
 import { isMissionKind, isRetained, type Section, type Tier } from './events-view.js';
 import { groupedCount, itemName, percentText } from './format.js';

@@ -2,7 +2,7 @@
  * The events dialog's sections over the catalogue view record that the `eventsCatalog` command
  * answers with. The record's shape comes from the channel, so the page reads what the core builds.
  */
-import type { CatalogueView, Kind } from '../channel.js';
+import type { CatalogueView, Kind } from '../core/channel.js';
 
 export type Section = Kind | 'community' | 'library' | 'bosses';
 export type Tier = 'early' | 'mid' | 'late';

@@ -5,7 +5,7 @@
  * a request counter drops answers that a newer refresh or a close has overtaken.
  */
 
-import type { CatalogueView } from '../channel.js';
+import type { CatalogueView } from '../core/channel.js';
 import { call, failureText } from './bridge.js';
 import { closeDialog, openDialog } from './dialogs.js';
 import { byId, setShown } from './dom.js';

@@ -3,7 +3,7 @@
  * renders it, starts the status poll, and redraws the progress area every second so the elapsed
  * time runs on. The page reaches the core only through the `ovr` bridge.
  */
-import type { StateRecord } from '../channel.js';
+import type { StateRecord } from '../core/channel.js';
 import { checkAccountBounds, wireAccountDialog } from './account.js';
 import { wireAtlas } from './atlas.js';
 import { call, failureText } from './bridge.js';

@@ -2,7 +2,7 @@
  * The few values the main page keeps between renders. Everything else comes from the core's state
  * record, which the page only mirrors.
  */
-import type { ProgressRecord, StateRecord } from '../channel.js';
+import type { ProgressRecord, StateRecord } from '../core/channel.js';
 
 export const pageState: {
   /** The last state record, pushed or returned. */

@@ -3,7 +3,7 @@
  * drawing that into the page. It is drawn on every render, every progress event and once a second,
  * so the elapsed time runs on.
  */
-import type { StateRecord } from '../channel.js';
+import type { StateRecord } from '../core/channel.js';
 import { byId, setShown } from './dom.js';
 import { byteSize, elapsedText, phaseLabel } from './format.js';
 

@@ -2,7 +2,7 @@
  * Renders a state record into the main page. The page mirrors the core: every pushed or returned
  * state record is drawn whole, and the notice shows the core's `lastError`.
  */
-import type { AccountRecord, StateRecord } from '../channel.js';
+import type { AccountRecord, StateRecord } from '../core/channel.js';
 import { byId, setShown, setText } from './dom.js';
 import { byteSize, phaseLabel } from './format.js';
 import { showNotice } from './notice.js';

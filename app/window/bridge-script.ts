@@ -6,7 +6,7 @@
  * `installBridge` runs inside the page, not in Node: the driver sends its source text, so it uses
  * nothing from outside its own body and receives everything through `setup`.
  */
-import type { CommandReply } from '../channel.js';
+import type { CommandReply } from '../core/channel.js';
 
 export interface BridgeSetup {
   /** Global name under which the host exposed its binding; removed again by the script. */

@@ -23,8 +23,8 @@ import {
   type Page,
 } from 'playwright-core';
 import { isRecord } from '../../lib/common/records.js';
-import { type CommandReply, EVENT_CHANNEL } from '../channel.js';
-import { APP_NAME } from '../config.js';
+import { type CommandReply, EVENT_CHANNEL } from '../core/channel.js';
+import { APP_NAME } from '../core/config.js';
 import { type BridgeSetup, deliverEvent, installBridge } from './bridge-script.js';
 import { browserArguments, findBrowser, sandboxAvailable, type WindowLook } from './browser.js';
 import { cancelNavigationAway, denyNewWindows, returnToPage } from './page-policy.js';

@@ -13,7 +13,7 @@ export const RESOURCE_INDEX_KEY = 'resources.json';
 /** The compiled core below the resources folder, as `dist/` holds it below the project root. */
 export const CORE_FOLDER = 'core';
 /** The core's start module below the resources folder. */
-export const CORE_MAIN = 'core/app/main.js';
+export const CORE_MAIN = 'core/app/start/main.js';
 /** A CommonJS module of the resources folder whose export imports a module by its URL. */
 export const CORE_LOADER = 'core/load-core.cjs';
 export const CORE_LOADER_SOURCE = "'use strict';\nmodule.exports = (url) => import(url);\n";

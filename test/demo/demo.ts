@@ -24,7 +24,7 @@ import { startCompanion } from './demo-companion.js';
 import { writeSamplePack } from './sample-pack.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const LAUNCHER = path.join(projectRoot, 'dist', 'app', 'main.js');
+const LAUNCHER = path.join(projectRoot, 'dist', 'app', 'start', 'main.js');
 /** Milliseconds between two log lines of the stand-in engine and game: slow enough to watch. */
 const STANDIN_PACE_MS = 350;
 /** How long the launcher may take to go after it was asked to, before it is killed. */

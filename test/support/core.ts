@@ -1,9 +1,10 @@
 /** A core over a temporary data folder, with a window that records what it is sent. */
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { Settings } from '../../app/channel.js';
-import { detectRunMode, readLauncherConfig } from '../../app/config.js';
-import { Core, type CoreOptions, type CoreWindow } from '../../app/core.js';
+import type { Settings } from '../../app/core/channel.js';
+import { detectRunMode, readLauncherConfig } from '../../app/core/config.js';
+import { Core, type CoreOptions, type CoreWindow } from '../../app/core/core.js';
+import { scheduleDeferredUpdates } from '../../app/flows/self-update.js';
 import { currentPlatform } from '../../platform/index.js';
 import { makeKeyPair } from './release.js';
 import { tempFolder } from './temp.js';
@@ -75,6 +76,7 @@ export async function testCore(
     running: () => false,
     ...options,
   });
+  scheduleDeferredUpdates(core);
   const window = recordingWindow();
   core.window = window;
   return { core, window, dataDir, quits };

@@ -1,5 +1,5 @@
 /**
- * A development start of the launcher (`node dist/app/main.js`, headless) from a temporary project
+ * A development start of the launcher (`node dist/app/start/main.js`, headless) from a temporary project
  * root: the compiled tree, the packages and the resources of this project are linked into the
  * test's own folder and Node keeps the linked paths, so everything the launcher writes below its
  * project root (the review folders) lands in that folder and goes with it. The data folder is the
@@ -60,7 +60,12 @@ export async function startDevelopment(
   const data = dataDir ?? (await tempFolder(t, 'ovr-dev-data'));
   const cleared = Object.fromEntries(DEVELOPMENT_INPUTS.map((name) => [name, '']));
   const { child, exited } = spawnLauncher(
-    ['--preserve-symlinks', '--preserve-symlinks-main', path.join(root, 'dist', 'app', 'main.js'), ...args],
+    [
+      '--preserve-symlinks',
+      '--preserve-symlinks-main',
+      path.join(root, 'dist', 'app', 'start', 'main.js'),
+      ...args,
+    ],
     { ...cleared, OVR_TAVRIN_DATA_DIR: data, ...env },
   );
   running = child;

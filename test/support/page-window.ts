@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { COMMAND_NAMES, type CommandName, type StateRecord } from '../../app/channel.js';
-import { createCommands, dispatch, isTrustedSource } from '../../app/commands.js';
-import type { Core } from '../../app/core.js';
+import { COMMAND_NAMES, type CommandName, type StateRecord } from '../../app/core/channel.js';
+import { createCommands, dispatch, isTrustedSource } from '../../app/core/commands.js';
+import type { Core } from '../../app/core/core.js';
 import { type LauncherWindow, openWindow, type RequestSource } from '../../app/window/host.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HELPER_NOT_ARMED, waitUntilArmed } from '../../app/self-update.js';
+import { HELPER_NOT_ARMED, waitUntilArmed } from '../../app/flows/self-update.js';
 import { ATLAS_TIMED_OUT, AtlasClient } from '../../lib/atlas/atlas-client.js';
 import { serverStatus } from '../../lib/engine/server-status.js';
 import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';

@@ -35,7 +35,7 @@ const version = (JSON.parse(await readFile(path.join(root, 'package.json'), 'utf
 
 /** What every build must carry, whatever the system. */
 const CARRIED = [
-  'core/app/main.js',
+  'core/app/start/main.js',
   'core/load-core.cjs',
   'core/lib/common/file-survey-worker.js',
   'core/lib/pack/verified-copy-worker.js',
@@ -123,7 +123,7 @@ async function payloadFiles(): Promise<string[]> {
 
 test('packageLauncher — a release build without the outside components names each missing one and writes nothing', async (t) => {
   const project = await tempFolder(t, 'ovr-package-project');
-  for (const file of ['dist/app/main.js', 'dist/page/index.html']) {
+  for (const file of ['dist/app/start/main.js', 'dist/page/index.html']) {
     await mkdir(path.dirname(path.join(project, file)), { recursive: true });
     await writeFile(path.join(project, file), '');
   }

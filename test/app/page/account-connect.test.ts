@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createCommands, dispatch } from '../../../app/commands.js';
+import { createCommands, dispatch } from '../../../app/core/commands.js';
 import { STANDIN_TOKENS } from '../../standins/signin-protocol.js';
 import { testCore } from '../../support/core.js';
 import { openPageWindow, textOf, until } from '../../support/page-window.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { atlasVoxelUrl } from '../../../app/commands.js';
-import { VOXEL_PREVIEW_BASE } from '../../../app/voxel-preview.js';
+import { atlasVoxelUrl } from '../../../app/core/commands.js';
+import { VOXEL_PREVIEW_BASE } from '../../../app/core/config.js';
 import {
   deferred,
   eventually,

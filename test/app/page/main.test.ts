@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { EVENT_CHANNEL, type StateRecord } from '../../../app/channel.js';
+import { EVENT_CHANNEL, type StateRecord } from '../../../app/core/channel.js';
 import { deliverEvent } from '../../../app/window/bridge-script.js';
 import { testCore } from '../../support/core.js';
 import {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CommandReply } from '../../../app/channel.js';
+import type { CommandReply } from '../../../app/core/channel.js';
 import { type BridgeRequest, installBridge } from '../../../app/window/bridge-script.js';
 
 test('installBridge — a second run in the same global keeps the first bridge and fails nothing', async () => {

@@ -1,0 +1,76 @@
+/**
+ * The commands around the engine that run at any time, outside the task runner: show the engine's
+ * window, open its log folder, copy the diagnostics record, open the recordings' folder. Each
+ * fails with its own sentence; the diagnostics record carries only fixed texts and figures.
+ */
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { readManagedJson } from '../../lib/common/managed-json.js';
+import { formatDiagnostics } from '../../lib/engine/diagnostics-record.js';
+import { loadRecordingStatus } from '../../lib/engine/load-recording.js';
+import { readInstallState } from '../../lib/pack/install-state.js';
+import type { Core } from '../core/core.js';
+
+const NO_LOGS = 'No Prism log folder is available yet. Use Copy diagnostics for the current launch stage.';
+
+/**
+ * Opens `logs` of the engine's data folder in the file browser. Fails with "No Prism log folder is
+ * available yet. …" when the folder does not exist (before anything is opened) or cannot be opened.
+ */
+export async function openEngineLogs(core: Core): Promise<void> {
+  const folder = path.join(core.runtime.prismData, 'logs');
+  if (!(await isFolder(folder))) throw new Error(NO_LOGS);
+  try {
+    await core.platform.openFolder(folder);
+  } catch {
+    throw new Error(NO_LOGS);
+  }
+}
+
+/**
+ * Opens `.ovr-tavrin/diagnostics` of the game folder. Fails with "Record a launch first" without a
+ * recording, and with "Performance recording folder is unavailable" when it cannot be opened.
+ */
+export async function openRecordingFolder(core: Core): Promise<void> {
+  const gameDir = core.runtime.gameDir;
+  if (!(await loadRecordingStatus(gameDir))) throw new Error('Record a launch first');
+  try {
+    await core.platform.openFolder(path.join(gameDir, '.ovr-tavrin', 'diagnostics'));
+  } catch {
+    throw new Error('Performance recording folder is unavailable');
+  }
+}
+
+/** The diagnostics record as the clipboard gets it. Fails with a malformed source file's error. */
+export async function diagnosticsText(core: Core): Promise<string> {
+  const runtime = core.runtime;
+  const installed = await readInstallState(runtime.gameDir);
+  const signIn =
+    runtime.lastSignIn ?? (await readManagedJson<unknown>(core.dataDir, 'last-signin.json', null));
+  return formatDiagnostics({
+    launcher: core.version,
+    pack: typeof installed?.version === 'string' ? installed.version : null,
+    phase: runtime.status,
+    stages: runtime.history,
+    signIn,
+    lastError: core.lastError,
+    memoryMiB: core.settings.memoryMiB,
+    memoryCheck: runtime.memoryCheck,
+    moduleGraph: runtime.moduleGraph ?? null,
+    autoConnect: core.settings.autoConnect,
+    loadTimings: runtime.loadTimings.summary(),
+    loadRecording: await loadRecordingStatus(runtime.gameDir),
+    lastLauncherUpdate: await readManagedJson<unknown>(
+      core.dataDir,
+      'launcher-updates/last-result.json',
+      null,
+    ),
+  });
+}
+
+function isFolder(folder: string): Promise<boolean> {
+  return stat(folder).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+}

@@ -1,0 +1,192 @@
+/**
+ * Process start: the single-instance lock, then the start-up steps in order, then the window.
+ * Any failure of the start-up steps is shown in an error box titled "Ovr Tavrin" and ends the
+ * process; no state file is replaced by defaults on the way.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { exists, readJson } from '../../lib/common/files.js';
+import { isRecord } from '../../lib/common/records.js';
+import type { HelperPayload } from '../../lib/self-update/update-job.js';
+import { currentPlatform, type Platform } from '../../platform/index.js';
+import { COMMAND_NAMES } from '../core/channel.js';
+import { createCommands, dispatch } from '../core/commands.js';
+import {
+  APP_NAME,
+  carriedTestBuild,
+  type DevelopmentInputs,
+  dataFolder,
+  detectRunMode,
+  developmentInputs,
+  type RunMode,
+  readLauncherConfig,
+  readLauncherVersion,
+  readPublicKey,
+  readSettings,
+  writeSettings,
+} from '../core/config.js';
+import { Core, type EngineOverrides } from '../core/core.js';
+import { messageOf } from '../core/failure.js';
+import { checkLauncherUpdate, scheduleDeferredUpdates } from '../flows/self-update.js';
+import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from '../flows/taskbar.js';
+import { type LauncherWindow, openWindow } from '../window/host.js';
+import { acknowledgeAfterUpdate, loadBundledHelpers, prepareHelpersAtStart } from './update-start.js';
+
+const LEGACY_STATE = path.join(
+  'minecraft',
+  'instances',
+  'ovr-tavrin',
+  '.minecraft',
+  '.ovr-tavrin',
+  'state.json',
+);
+
+async function main(): Promise<void> {
+  process.title = APP_NAME;
+  const platform = currentPlatform();
+  const mode = detectRunMode();
+  // The helper pair is verified before anything else happens, and kept for the whole run.
+  let helperPayload: HelperPayload | null;
+  try {
+    helperPayload = loadBundledHelpers(mode);
+  } catch (error) {
+    await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
+    process.exit(1);
+  }
+  const dataDir = dataFolder(platform.appDataFolder(APP_NAME));
+
+  // The window as soon as it exists: a start-up step that fails after it opened must close it.
+  const opened: StartedWindow = { window: null };
+  const lock = await platform.acquireSingleInstance(instanceLockName(dataDir), () => {
+    void opened.window?.show().catch(() => {});
+  });
+  if (!lock) return;
+
+  const quit = () => {
+    void Promise.allSettled([opened.window?.close(), lock.close()]).then(() => process.exit(0));
+  };
+  try {
+    await startUp({ platform, mode, dataDir, helperPayload }, quit, opened);
+  } catch (error) {
+    await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
+    await opened.window?.close().catch(() => {});
+    await lock.close();
+    // Whatever a half-done start left behind (a runtime's timers, say) must not keep it alive.
+    process.exit(1);
+  }
+}
+
+interface StartedWindow {
+  window: LauncherWindow | null;
+}
+
+interface StartContext {
+  platform: Platform;
+  mode: RunMode;
+  dataDir: string;
+  helperPayload: HelperPayload | null;
+}
+
+/** The start-up steps; returns the running core with its window open (also kept in `opened`). */
+async function startUp(
+  { platform, mode, dataDir, helperPayload }: StartContext,
+  quit: () => void,
+  opened: StartedWindow,
+): Promise<Core> {
+  const development = developmentInputs(mode);
+  const config = await readLauncherConfig(mode.root);
+  const publicKey = await readPublicKey(mode, development.publicKeyFile);
+  await mkdir(dataDir, { recursive: true });
+  const helpersFailed = mode.packaged ? await prepareHelpersAtStart(dataDir, helperPayload) : null;
+
+  const lastResult = await readJson<unknown>(
+    path.join(dataDir, 'launcher-updates', 'last-result.json'),
+    null,
+  );
+
+  let settings = await readSettings(dataDir, {
+    totalMemoryBytes: platform.totalMemoryBytes(),
+    defaultMemoryMiB: config.defaultMemoryMiB,
+  });
+  if (!settings.installDir && (await exists(path.join(dataDir, LEGACY_STATE)))) {
+    settings = { ...settings, installDir: path.join(dataDir, 'minecraft') };
+    await writeSettings(dataDir, settings);
+  }
+
+  const core = new Core({
+    config,
+    publicKey,
+    dataDir,
+    mode,
+    version: await readLauncherVersion(mode),
+    settings,
+    platform,
+    quit,
+    engine: engineOverrides(development),
+    demonstration: development.demonstration,
+    helperPayload,
+    updateLimits: { readyTimeoutSeconds: carriedTestBuild(mode).updateReadyTimeoutSeconds ?? null },
+  });
+  scheduleDeferredUpdates(core);
+  if (helpersFailed) core.launcherUpdate = helpersFailed;
+  if (isRecord(lastResult) && lastResult.status === 'failed') {
+    core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
+  }
+  await core.reconnectLaunch();
+
+  const commands = createCommands(core, { atlasPreview: development.atlasPreview });
+  // The taskbar identity never stops the start: at worst the window gets just the identifier.
+  const portable = mode.packaged ? mode.portable : null;
+  const taskbar = await prepareTaskbarIdentity({ dataDir, root: mode.root, portable }).catch(appIdOnly);
+  // Development-only code is loaded only by a development run, so the packaged build need not carry it.
+  if (development.atlasPreview) await (await import('../review/voxel-preview.js')).serveVoxelPreview();
+  const pageErrors: string[] = [];
+  const profileFolder = path.join(dataDir, 'window-profile');
+  const window = await openWindow({
+    pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
+    profileFolder,
+    iconFile: path.join(mode.root, 'assets', 'icon.png'),
+    headless: process.env.OVR_TAVRIN_HEADLESS === '1',
+    commandNames: COMMAND_NAMES,
+    onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
+    closeGuard: () => core.busy,
+    // The close rules hold even when closing the window fails: without a task, the process quits.
+    onCloseRequest: () =>
+      void core.closeRequested().catch(() => {
+        if (!core.busy) quit();
+      }),
+    onPageError: (text) => pageErrors.push(text),
+  });
+  opened.window = window;
+  core.window = window;
+  await applyTaskbarWindow({ browserProfile: profileFolder }, taskbar).catch(() => {});
+  await window.show();
+  await acknowledgeAfterUpdate(window, dataDir, core.version);
+  await core.refresh();
+  // Not waited for, and it never fails the start: a check that fails only says so in the status.
+  if (mode.packaged) void checkLauncherUpdate(core).catch(() => {});
+  if (!mode.packaged) {
+    const { reviewMode, runReview } = await import('../review/review.js');
+    const review = reviewMode(process.argv, mode.packaged);
+    if (review)
+      await runReview(review, { core, window, root: mode.root, errors: pageErrors, argv: process.argv });
+  }
+  return core;
+}
+
+/** The engine and helper folders a development run was pointed at (the demonstration's stand-ins). */
+function engineOverrides({ engineDir, helpersDir }: DevelopmentInputs): EngineOverrides {
+  return {
+    ...(engineDir ? { vendorDir: engineDir } : {}),
+    ...(helpersDir ? { uiHelper: path.join(helpersDir, 'PrismUiBridge.exe') } : {}),
+  };
+}
+
+/** One lock per data folder, so separate data folders (tests, several players) never collide. */
+function instanceLockName(dataDir: string): string {
+  const digest = createHash('sha256').update(path.resolve(dataDir).toLowerCase()).digest('hex');
+  return `ovr-tavrin-${digest.slice(0, 16)}`;
+}
+
+await main();
