@@ -1,6 +1,7 @@
 /**
  * Bundles the window page for the browser into `dist/page/`: the page's modules into one
- * `main.js`, beside its markup, its styles and the artwork it shows (`assets/`).
+ * `main.js` and its styles (one file per section) into one `styles.css`, beside its markup and
+ * the artwork it shows (`assets/`).
  */
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,9 +26,14 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-for (const file of ['index.html', 'styles.css']) {
-  await copyFile(path.join(source, file), path.join(target, file));
-}
+await build({
+  entryPoints: [path.join(source, 'styles.css')],
+  outfile: path.join(target, 'styles.css'),
+  bundle: true,
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+await copyFile(path.join(source, 'index.html'), path.join(target, 'index.html'));
 for (const file of PAGE_ASSETS) {
   await copyFile(path.join(root, 'assets', file), path.join(target, 'assets', file));
 }
