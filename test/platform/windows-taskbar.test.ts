@@ -1,9 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { test } from 'node:test';
-import { promisify } from 'node:util';
 import type { CommandResult } from '../../platform/commands.js';
 import type { ShortcutDetails, TaskbarShell } from '../../platform/index.js';
 import {
@@ -18,6 +14,7 @@ import {
   SHORTCUT_UPDATE_SCRIPT,
   WINDOW_PROPERTIES_SCRIPT,
 } from '../../platform/windows-taskbar-scripts.js';
+import { compileSharp, sharpSource } from '../support/csharp.js';
 import { tempFolder } from '../support/temp.js';
 import { assertPowerShell, type Call, ok, windowsWith } from '../support/windows-runner.js';
 
@@ -199,29 +196,11 @@ test('setWindowProperties — a window not found or not changed fails', async ()
   }
 });
 
-/** The C# of a script's Add-Type here-string. */
-function sharpSource(script: string): string {
-  const start = script.indexOf("Add-Type -TypeDefinition @'\n");
-  const end = script.indexOf("\n'@", start);
-  assert.ok(start >= 0 && end > start, 'the script compiles its types');
-  return script.slice(start + "Add-Type -TypeDefinition @'\n".length, end);
-}
-
 test('the shell types compile as the C# 5 of Windows PowerShell', async (t) => {
   const sources = [SHORTCUT_READ_SCRIPT, SHORTCUT_UPDATE_SCRIPT, WINDOW_PROPERTIES_SCRIPT].map(sharpSource);
   assert.ok(
     sources.every((source) => source === sources[0]),
     'one definition for every script',
   );
-  const folder = await tempFolder(t, 'ovr-shell-types');
-  const source = path.join(folder, 'taskbar.cs');
-  await writeFile(source, sources[0] ?? '');
-  // mcs fails with the compiler's messages on its output, which the rejection carries.
-  await promisify(execFile)('mcs', [
-    '-langversion:5',
-    '-target:library',
-    '-warnaserror+',
-    `-out:${path.join(folder, 'taskbar.dll')}`,
-    source,
-  ]);
+  await compileSharp(await tempFolder(t, 'ovr-shell-types'), 'taskbar', sources[0] ?? '');
 });
