@@ -44,7 +44,7 @@ const ALLOWED: Array<[layer: string, mayImport: string[]]> = [
   ['app/window/', ['app/window/', 'app/core/channel.ts', 'app/core/config.ts', 'lib/', 'platform/']],
   ...Object.entries(SUBSYSTEMS).map(([name, uses]) => subsystemRule(name, uses)),
   ['platform/', ['platform/']],
-  ['tools/', ['tools/', 'lib/']],
+  ['tools/', ['tools/', 'lib/', 'platform/']],
   ['bench/', ['bench/', 'lib/', 'app/', 'platform/']],
   ['test/', ['test/', 'lib/', 'app/', 'platform/', 'tools/']],
 ];
