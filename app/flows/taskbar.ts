@@ -10,9 +10,9 @@
  */
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { hasErrorCode, isNotFound } from '../../lib/common/error-codes.js';
 import { noLinks } from '../../lib/common/files.js';
 import {
-  isNotFound,
   readOptional,
   replaceFile,
   sameBytes,
@@ -183,7 +183,7 @@ async function backUpShortcut(dataDir: string, file: string): Promise<void> {
   } catch (error) {
     // EEXIST also comes from a file standing where the backup folder belongs: only a backup
     // file that is really there lets the change go ahead.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (!hasErrorCode(error, 'EEXIST')) throw error;
     const status = await lstat(backup);
     if (!status.isFile()) throw error;
   }

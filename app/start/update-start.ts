@@ -3,6 +3,7 @@
  * the helper runtime written out in packaged builds, and, in a launcher that an update started,
  * the proof that its window shows, which the waiting apply script takes as the update's success.
  */
+import { isNotFound } from '../../lib/common/error-codes.js';
 import {
   acknowledgeUpdate,
   type HelperPayload,
@@ -26,7 +27,7 @@ export function loadBundledHelpers(mode: RunMode): HelperPayload | null {
   try {
     return loadHelperPayload();
   } catch (error) {
-    if (!mode.packaged && (error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (!mode.packaged && isNotFound(error)) return null;
     throw error;
   }
 }

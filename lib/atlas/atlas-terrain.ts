@@ -12,6 +12,7 @@ import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { readCappedFile } from '../common/capped-file.js';
+import { errorCode, nullIfNotFound } from '../common/error-codes.js';
 import {
   isNbtArray,
   isNbtCompound,
@@ -244,7 +245,9 @@ export async function readSavedChunk(
     const source: RegionSource = {
       size: (await handle.stat()).size,
       read: (target, position) => readFully(handle, target, position),
-      sibling: (name) => readCappedFile(join(dirname(file), name), MAX, { refuseLinks: true }).catch(missing),
+      sibling: async (name) =>
+        (await readCappedFile(join(dirname(file), name), MAX, { refuseLinks: true }).catch(nullIfNotFound)) ??
+        undefined,
     };
     return await readChunkFrom(source, header, slot, chunkX, chunkZ);
   } finally {
@@ -309,14 +312,6 @@ async function externalChunk(source: RegionSource, chunkX: number, chunkZ: numbe
   return bytes;
 }
 
-/** A sibling file that is not there is no sibling; other failures of the disk pass on. */
-function missing(error: unknown): undefined {
-  if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
-    return undefined;
-  }
-  throw error;
-}
-
 /**
  * The body after its codec, never more than `MAX` bytes: zlib stops inflating once its output
  * would pass the cap, so a small record that would inflate far beyond it costs at most `MAX`.
@@ -331,9 +326,9 @@ function decompressChunk(stored: Uint8Array, codec: number): Uint8Array {
       ? gunzipSync(stored, { maxOutputLength: MAX })
       : inflateSync(stored, { maxOutputLength: MAX });
   } catch (error) {
-    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    const code = errorCode(error);
     if (code === 'ERR_BUFFER_TOO_LARGE') throw new Error('Saved chunk exceeds atlas limit');
-    if (typeof code === 'string' && code.startsWith('Z_')) throw new Error('Damaged saved-chunk compression');
+    if (code?.startsWith('Z_')) throw new Error('Damaged saved-chunk compression');
     throw error;
   }
 }

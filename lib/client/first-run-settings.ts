@@ -7,16 +7,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, checkedPath, exists, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import {
-  isNotFound,
-  isoNow,
-  sameBytes,
-  sha256Bytes,
-  temporarySibling,
-  writeExclusive,
-} from '../common/player-files.js';
+import { isoNow, sameBytes, sha256Bytes, temporarySibling, writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { gameIsRunning, type RunningPredicate } from '../common/running.js';
 import { readInstallState } from '../pack/install-state.js';

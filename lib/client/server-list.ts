@@ -5,8 +5,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { isNotFound } from '../common/error-codes.js';
 import { fingerprint, noLinks } from '../common/files.js';
-import { isNotFound, writeExclusive } from '../common/player-files.js';
+import { writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import {

@@ -7,6 +7,7 @@
 import { type Dirent, lstatSync, opendirSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { errorCode, isNotFound } from './error-codes.js';
 import {
   KIND_CODES,
   type ListedFile,
@@ -95,7 +96,7 @@ function namesIn(root: string, folder: string): string {
     try {
       stats = lstatOrNull(current);
     } catch (error) {
-      if (isAbsent(error)) return '';
+      if (isNotFound(error)) return '';
       throw error;
     }
     if (stats === null) return '';
@@ -105,7 +106,7 @@ function namesIn(root: string, folder: string): string {
   try {
     entries = readdirSync(current, { withFileTypes: true });
   } catch (error) {
-    if (isAbsent(error)) return '';
+    if (isNotFound(error)) return '';
     throw error;
   }
   let names = '';
@@ -146,18 +147,12 @@ function lstatOrNull(file: string): Stats | null {
   return stats ?? null;
 }
 
-/** Nothing is there: the path is missing, or a folder on it is a file. */
-function isAbsent(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
-}
-
 function linkError(): Error {
   return new Error('Pack path contains a symbolic link');
 }
 
 function failureOf(error: unknown): SurveyFailure {
   if (!(error instanceof Error)) return { message: String(error) };
-  return 'code' in error && typeof error.code === 'string'
-    ? { message: error.message, code: error.code }
-    : { message: error.message };
+  const code = errorCode(error);
+  return code === undefined ? { message: error.message } : { message: error.message, code };
 }

@@ -7,6 +7,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, opendir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotFound, nullIfNotFound } from './error-codes.js';
 
 /** Longest relative path accepted, in UTF-16 code units. */
 const MAX_RELATIVE_LENGTH = 240;
@@ -141,7 +142,7 @@ async function refuseLinks(root: string, relative: string, linkMessage: string):
   let current = base;
   for (const segment of relative.split('/')) {
     current = path.join(current, segment);
-    const stats = await lstat(current).catch(missingAsNull);
+    const stats = await lstat(current).catch(nullIfNotFound);
     if (stats === null) break;
     if (stats.isSymbolicLink()) throw new Error(linkMessage);
   }
@@ -152,7 +153,7 @@ async function refuseLinks(root: string, relative: string, linkMessage: string):
  * nothing does; any other failure, such as access denied, is passed on.
  */
 export async function exists(file: string): Promise<boolean> {
-  return (await lstat(file).catch(missingAsNull)) !== null;
+  return (await lstat(file).catch(nullIfNotFound)) !== null;
 }
 
 /**
@@ -291,14 +292,4 @@ function plainDecimal(value: number | bigint): string {
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
   if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/** Nothing is there: the path is missing, or one of the folders on it is a file (ENOTDIR). */
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
-}
-
-function missingAsNull(error: unknown): null {
-  if (isNotFound(error)) return null;
-  throw error;
 }

@@ -3,6 +3,7 @@
  * exist yet: the path is proven free of links first, and a missing folder counts like a missing
  * file.
  */
+import { isNotFound } from './error-codes.js';
 import { noLinks, readJson } from './files.js';
 
 /**
@@ -14,7 +15,7 @@ export async function readManagedJson<T>(root: string, relative: string, fallbac
   try {
     file = await noLinks(root, relative);
   } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return fallback;
+    if (isNotFound(error)) return fallback;
     throw error;
   }
   return readJson<T>(file, fallback);

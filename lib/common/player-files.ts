@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readCappedFile } from './capped-file.js';
+import { hasErrorCode, isNotFound } from './error-codes.js';
 import type { RunningPredicate } from './running.js';
 
 /** The bytes of `file`, or null when nothing is there. Other failures pass through. */
@@ -83,7 +84,7 @@ export async function keepCopy(file: string, bytes: Uint8Array): Promise<void> {
   try {
     await writeExclusive(file, bytes);
   } catch (error) {
-    if (isAlreadyThere(error) && sameBytes(await readOptional(file), bytes)) return;
+    if (hasErrorCode(error, 'EEXIST') && sameBytes(await readOptional(file), bytes)) return;
     throw error;
   }
 }
@@ -139,16 +140,4 @@ export async function lookAgain(
   look.signal?.throwIfAborted();
   if (await look.running(game)) throw new Error(look.startedMessage);
   if (!sameBytes(await readOptional(file), before)) throw new Error(look.changedMessage);
-}
-
-export function isNotFound(error: unknown): boolean {
-  return errorCode(error) === 'ENOENT';
-}
-
-function isAlreadyThere(error: unknown): boolean {
-  return errorCode(error) === 'EEXIST';
-}
-
-function errorCode(error: unknown): unknown {
-  return error instanceof Error && 'code' in error ? error.code : undefined;
 }

@@ -6,6 +6,7 @@
  */
 import { type FileHandle, open, readFile, unlink } from 'node:fs/promises';
 import { currentPlatform } from '../../platform/index.js';
+import { hasErrorCode, isNotFound } from './error-codes.js';
 import { lstatOrNull } from './file-status.js';
 import { readManagedJson } from './managed-json.js';
 import { GAME_LEASE } from './pack-paths.js';
@@ -103,7 +104,7 @@ async function takeLock(lockFile: string, busyMessage: string): Promise<FileHand
   try {
     return await open(lockFile, 'wx');
   } catch (error) {
-    if (!hasCode(error, 'EEXIST')) throw error;
+    if (!hasErrorCode(error, 'EEXIST')) throw error;
   }
   if (await isHeld(lockFile)) throw new Error(busyMessage);
   // Stale: its owner is gone. Whoever creates it first from here on owns it.
@@ -120,7 +121,7 @@ async function isHeld(lockFile: string): Promise<boolean> {
   try {
     text = await readFile(lockFile, 'utf8');
   } catch (error) {
-    if (hasCode(error, 'ENOENT')) return true;
+    if (isNotFound(error)) return true;
     throw error;
   }
   const owner = parsedOrUndefined(text);
@@ -149,10 +150,6 @@ async function removeIfPresent(file: string): Promise<void> {
   try {
     await unlink(file);
   } catch (error) {
-    if (!hasCode(error, 'ENOENT')) throw error;
+    if (!isNotFound(error)) throw error;
   }
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
 }

@@ -7,8 +7,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile } from 'node:fs/promises';
+import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, fingerprint, noLinks } from '../common/files.js';
-import { isNotFound, writeExclusive } from '../common/player-files.js';
+import { writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import type { AccountRecord } from './prism.js';

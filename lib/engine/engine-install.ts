@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { cp, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, atomicText, exists } from '../common/files.js';
 import { managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
 
@@ -53,7 +54,7 @@ async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await readFile(file, 'utf8');
   } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return null;
+    if (isNotFound(error)) return null;
     throw error;
   }
 }

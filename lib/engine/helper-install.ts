@@ -7,6 +7,7 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { hasErrorCode } from '../common/error-codes.js';
 import { noLinks, sha256 } from '../common/files.js';
 
 /** Folder of the bridge's files and of the installed helpers, inside the data folder. */
@@ -32,7 +33,7 @@ export async function installHelper(
   try {
     await copyFile(helper, installed, constants.COPYFILE_EXCL);
   } catch (error) {
-    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+    if (!hasErrorCode(error, 'EEXIST')) throw error;
   }
   if ((await sha256(installed)) !== digest) throw new Error(mismatch);
   return installed;

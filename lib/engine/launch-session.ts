@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { hasErrorCode } from '../common/error-codes.js';
 import { atomicJson, noLinks } from '../common/files.js';
 import { INSTANCE_ID } from '../common/instance-paths.js';
 import { readManagedJson } from '../common/managed-json.js';
@@ -536,7 +537,7 @@ function terminate(pid: number): void {
   try {
     process.kill(pid);
   } catch (error) {
-    if (!(error instanceof Error && 'code' in error && error.code === 'ESRCH')) throw error;
+    if (!hasErrorCode(error, 'ESRCH')) throw error;
   }
 }
 

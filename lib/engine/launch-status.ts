@@ -8,6 +8,7 @@
  */
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
+import { errorCode } from '../common/error-codes.js';
 import { anyFragment } from './fragment-search.js';
 
 /** The phases of a game launch, lowest rank first. */
@@ -321,5 +322,5 @@ async function readRange(
 }
 
 function isQuiet(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && QUIET_CODES.has(String(error.code));
+  return QUIET_CODES.has(errorCode(error) ?? '');
 }

@@ -13,9 +13,10 @@ import { copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPlatform } from '../../platform/index.js';
+import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, noLinks, readJson, sha256 } from '../common/files.js';
 import { LAST_RECORDING, MODULE_GRAPH_COPY, recordingBase } from '../common/pack-paths.js';
-import { isNotFound, writeExclusive } from '../common/player-files.js';
+import { writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 

@@ -5,6 +5,7 @@
  * with the engine and the browser: the launcher keeps only a digest of `state`.
  */
 import { createHash } from 'node:crypto';
+import { errorCode } from '../common/error-codes.js';
 
 /** Microsoft's identity-platform sign-in host, the only one a request may go to. */
 export const MICROSOFT_SIGN_IN_HOST = 'login.microsoftonline.com';
@@ -27,7 +28,7 @@ export function signInError(message: string, code: SignInFailureKind): Error & {
 
 /** The failure kind an error carries, if it is one of the hand-over's. */
 export function failureKindOf(error: unknown): SignInFailureKind | undefined {
-  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  const code = errorCode(error);
   return code === 'AUTH_RETURN_NO_STATE' ||
     code === 'AUTH_RETURN_LOOPBACK' ||
     code === 'AUTH_REQUEST_INCOMPLETE'

@@ -3,6 +3,7 @@
  * exclusively and never overwritten: when the place is taken, the earlier backup is the one that
  * holds the player's first version, and it stays.
  */
+import { hasErrorCode } from '../common/error-codes.js';
 import { writeExclusive } from '../common/player-files.js';
 
 /** Saves `bytes` at `backup` (creating folders) unless something is already there. */
@@ -10,6 +11,6 @@ export async function keepFirstBackup(backup: string, bytes: Uint8Array): Promis
   try {
     await writeExclusive(backup, bytes);
   } catch (error) {
-    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+    if (!hasErrorCode(error, 'EEXIST')) throw error;
   }
 }

@@ -9,10 +9,11 @@ import { type FileHandle, lstat, mkdir, open, rename, rm } from 'node:fs/promise
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { withDeadline } from '../common/deadline.js';
+import { isNotFound } from '../common/error-codes.js';
 import { noLinks, sha256 } from '../common/files.js';
 import { declaredLength } from '../common/http.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
-import { isNotFound, temporarySibling } from '../common/player-files.js';
+import { temporarySibling } from '../common/player-files.js';
 import { discardStreamBody, readStreamBody, type StreamResponse, streamGet } from '../common/stream-get.js';
 import type { OfflineGuard } from './map-offline.js';
 import { objectPath } from './map-paths.js';

@@ -16,8 +16,9 @@
  */
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
+import { isNotFound } from '../common/error-codes.js';
 import { fingerprint } from '../common/files.js';
-import { isNotFound, sha256Bytes } from '../common/player-files.js';
+import { sha256Bytes } from '../common/player-files.js';
 
 /** How long a file must have been unchanged before a record parsed from it is kept. */
 const SETTLE_MS = 1000;

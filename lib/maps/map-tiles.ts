@@ -4,6 +4,7 @@
  */
 import { lstat, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { nullIfNotFound } from '../common/error-codes.js';
 import { noLinks } from '../common/files.js';
 import { readOptional, replaceFile } from '../common/player-files.js';
 import { keepFirstBackup } from './first-backup.js';
@@ -12,7 +13,7 @@ import { baselineBackupPath } from './map-paths.js';
 import type { SeedingRun } from './map-run.js';
 import { safeStore, type TerrainLedger } from './map-stores.js';
 import { hasTileHeader } from './tile-merge.js';
-import { absentAsNull, type SeedTile, type TileBinding } from './tile-plan.js';
+import type { SeedTile, TileBinding } from './tile-plan.js';
 
 /**
  * The caller's tile merge: the merged tile's PNG bytes, or null to keep the local tile as it is.
@@ -89,5 +90,5 @@ async function hasLayerFolders(game: string, binding: TileBinding): Promise<bool
 
 /** True for a real folder (a link to one does not count). */
 async function isFolder(folder: string): Promise<boolean> {
-  return (await lstat(folder).catch(absentAsNull))?.isDirectory() === true;
+  return (await lstat(folder).catch(nullIfNotFound))?.isDirectory() === true;
 }

@@ -9,8 +9,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotFound } from '../common/error-codes.js';
 import { noLinks } from '../common/files.js';
-import { isNotFound } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { MAP_LOCK_BUSY, type RunningPredicate, withOwnerLock } from '../common/running.js';
 import { type BaselineDigest, readBaselineDigest, saveBaselineDigest } from './baseline-digest.js';

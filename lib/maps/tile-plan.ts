@@ -343,10 +343,3 @@ function namesOf(listed: string): Set<string> {
   names.pop();
   return new Set(names);
 }
-
-/** Null for a missing entry (ENOENT, or ENOTDIR for a file in its path); other failures pass. */
-export function absentAsNull(error: unknown): null {
-  if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR'))
-    return null;
-  throw error;
-}

@@ -8,6 +8,7 @@
  */
 import { lstat, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { hasErrorCode } from '../common/error-codes.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { atomicJson, exists, noLinks, noLinksBelow } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
@@ -191,8 +192,8 @@ async function removeCreatedFolders(root: string, file: string, created: string)
     try {
       await rmdir(await noLinks(root, folder));
     } catch (error) {
-      if (!isCode(error, 'ENOENT')) {
-        if (isCode(error, 'ENOTEMPTY') || isCode(error, 'EEXIST') || isCode(error, 'ENOTDIR')) return;
+      if (!hasErrorCode(error, 'ENOENT')) {
+        if (hasErrorCode(error, 'ENOTEMPTY', 'EEXIST', 'ENOTDIR')) return;
         throw error;
       }
     }
@@ -206,10 +207,6 @@ async function removeEmptyFolders(folder: string): Promise<void> {
     if (entry.isDirectory()) await removeEmptyFolders(path.join(folder, entry.name));
   }
   await rmdir(folder);
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
 }
 
 /** The journal, null when there is none, or the damaged-journal error. */

@@ -9,6 +9,7 @@
  * rather than once per file, so a pack of thousands of files costs about one synchronous `lstat`
  * each, spread over the workers.
  */
+import { hasErrorCode } from '../common/error-codes.js';
 import { lstatBigOrNull, lstatOrNull } from '../common/file-status.js';
 import { type FileStatus, lookFiles } from '../common/file-survey.js';
 import { checkedPath, fingerprint, noLinks, sha256 } from '../common/files.js';
@@ -136,7 +137,7 @@ function recordsByPath(
  */
 function obstacleOf(look: FileStatus | null | Error): 'file' | 'folder' | undefined {
   if (look instanceof Error) {
-    if ('code' in look && look.code === 'ENOTDIR') return 'file';
+    if (hasErrorCode(look, 'ENOTDIR')) return 'file';
     throw look;
   }
   return look?.isDirectory() ? 'folder' : undefined;

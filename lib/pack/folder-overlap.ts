@@ -1,6 +1,7 @@
 /** Whether two absolute folders overlap, the way a Windows user sees folder names. */
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { hasErrorCode } from '../common/error-codes.js';
 
 /**
  * True when one folder lies inside the other or both are the same, comparing ignoring letter case
@@ -25,7 +26,7 @@ export async function realFolder(folder: string): Promise<string> {
       return path.join(await realpath(current), ...missing.reverse());
     } catch (error) {
       const parent = path.dirname(current);
-      if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT') || parent === current) {
+      if (!hasErrorCode(error, 'ENOENT') || parent === current) {
         throw error;
       }
       missing.push(path.basename(current));

@@ -20,6 +20,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorCode, hasErrorCode } from '../common/error-codes.js';
 import { fingerprint, playerLinkMessage } from '../common/files.js';
 import { type CopyBatch, type CopyReply, type CopyWorkerData, checkCopy } from './verified-copy.js';
 
@@ -40,7 +41,9 @@ port.on('message', (batch: CopyBatch) => {
       copyOne(record.path, record.size, record.fingerprint);
     } catch (error) {
       const failure =
-        error instanceof Error ? { message: error.message, code: codeOf(error) } : { message: String(error) };
+        error instanceof Error
+          ? { message: error.message, code: errorCode(error) }
+          : { message: String(error) };
       port.postMessage({ failure } satisfies CopyReply);
       return;
     }
@@ -109,7 +112,7 @@ function openInput(from: string, relative: string): number {
   try {
     return openSync(from, constants.O_RDONLY | NO_FOLLOW);
   } catch (error) {
-    if (codeOf(error) === 'ELOOP') throw linkError(relative);
+    if (hasErrorCode(error, 'ELOOP')) throw linkError(relative);
     throw error;
   }
 }
@@ -141,8 +144,4 @@ function makeStagingFolder(folder: string, relative: string): void {
 /** The installation's files are the player's: a link on the way is refused naming the file. */
 function linkError(relative: string): Error {
   return new Error(playerLinkMessage(relative));
-}
-
-function codeOf(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
 }
