@@ -5,15 +5,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { BYTE_ORDER_MARK_VIEW, byteView, viewBytes } from '../common/byte-text.js';
-import { noLinks } from '../common/files.js';
-import {
-  adjustmentSibling,
-  lookAgain,
-  readOptionalBounded,
-  replaceFile,
-  writeExclusive,
-} from '../common/player-files.js';
+import { checkedPath, noLinks } from '../common/files.js';
+import { readOptionalBounded } from '../common/player-files.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { editClientFiles } from './client-edit.js';
 
 const NEOAUTH_CONFIG = 'config/neo-auth.toml';
 const MAX_CONFIG_BYTES = 65_536;
@@ -91,14 +86,15 @@ export async function ensureAccountChoice(
   const after = viewBytes(setPrompt(byteView(before), BYTE_ORDER_MARK_VIEW));
   if (before.equals(after)) return { changed: false, alreadyApplied: true };
 
-  const backup = await noLinks(game, `.ovr-tavrin/backups/account-choice/${randomUUID()}/neo-auth.toml`);
-  await writeExclusive(backup, before);
-  await lookAgain(game, file, before, {
-    running,
-    signal,
-    startedMessage: 'Minecraft started; sign-in settings were left unchanged',
-    changedMessage: 'Sign-in settings changed during preparation; retry Play',
+  const backup = `.ovr-tavrin/backups/account-choice/${randomUUID()}/neo-auth.toml`;
+  await editClientFiles(game, {
+    changes: [{ file, before, after, backup }],
+    look: {
+      running,
+      signal,
+      startedMessage: 'Minecraft started; sign-in settings were left unchanged',
+      changedMessage: 'Sign-in settings changed during preparation; retry Play',
+    },
   });
-  await replaceFile(file, after, adjustmentSibling(file));
-  return { changed: true, backup };
+  return { changed: true, backup: checkedPath(game, backup) };
 }

@@ -5,18 +5,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { byteView, viewBytes } from '../common/byte-text.js';
-import { atomicJson, noLinks } from '../common/files.js';
+import { atomicJson, checkedPath, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import {
-  adjustmentSibling,
-  isoNow,
-  lookAgain,
-  readOptional,
-  replaceFile,
-  writeExclusive,
-} from '../common/player-files.js';
+import { isoNow, readOptional } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { editClientFiles } from './client-edit.js';
 
 /** Marker of the one-time check, relative to the game folder. */
 export const ATLAS_RADIUS_MARKER = '.ovr-tavrin/atlas-radius-v1.json';
@@ -50,23 +44,31 @@ export async function expandAtlasDefault(
   if (before === null) return { changed: false };
   const lines = byteView(before).split('\n');
   const index = lines.findIndex((line) => DEFAULT_DISTANCE.test(line));
-  const marker = await noLinks(game, ATLAS_RADIUS_MARKER);
   if (index === -1) {
-    await atomicJson(marker, { version: 1, changed: false, customDistancePreserved: true });
+    await atomicJson(await noLinks(game, ATLAS_RADIUS_MARKER), {
+      version: 1,
+      changed: false,
+      customDistancePreserved: true,
+    });
     return { changed: false };
   }
   lines[index] = (lines[index] ?? '').replace(DEFAULT_DISTANCE, '$1256$2');
   const after = viewBytes(lines.join('\n'));
 
-  const backup = await noLinks(game, `.ovr-tavrin/backups/atlas-radius-${randomUUID()}.yaml`);
-  await writeExclusive(backup, before);
-  await lookAgain(game, file, before, {
-    running,
-    signal,
-    startedMessage: 'Minecraft started; map settings were left unchanged',
-    changedMessage: 'Map settings changed during preparation; retry Play',
+  const relativeBackup = `.ovr-tavrin/backups/atlas-radius-${randomUUID()}.yaml`;
+  const backup = checkedPath(game, relativeBackup);
+  await editClientFiles(game, {
+    changes: [{ file, before, after, backup: relativeBackup }],
+    look: {
+      running,
+      signal,
+      startedMessage: 'Minecraft started; map settings were left unchanged',
+      changedMessage: 'Map settings changed during preparation; retry Play',
+    },
+    marker: {
+      path: ATLAS_RADIUS_MARKER,
+      record: { version: 1, changed: true, from: 64, to: 256, backup, time: isoNow() },
+    },
   });
-  await replaceFile(file, after, adjustmentSibling(file));
-  await atomicJson(marker, { version: 1, changed: true, from: 64, to: 256, backup, time: isoNow() });
   return { changed: true, backup };
 }

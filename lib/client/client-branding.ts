@@ -11,17 +11,11 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { byteView, utf8View, viewBytes } from '../common/byte-text.js';
-import { atomicJson, noLinks } from '../common/files.js';
+import { noLinks } from '../common/files.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
-import {
-  isoNow,
-  readOptional,
-  replaceFile,
-  sameBytes,
-  sha256Bytes,
-  writeExclusive,
-} from '../common/player-files.js';
+import { isoNow, readOptional, sameBytes, sha256Bytes, temporarySibling } from '../common/player-files.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { editClientFiles } from './client-edit.js';
 import { setTomlValues } from './toml-keys.js';
 
 export { brandToml } from './toml-keys.js';
@@ -105,32 +99,29 @@ export async function applyClientBranding(
 
   const id = randomUUID();
   const backup = `.ovr-tavrin/backups/branding/${id}`;
-  for (const entry of plan) {
-    if (entry.before !== null)
-      await writeExclusive(await noLinks(root, `${backup}/${entry.path}`), entry.before);
-  }
-  if (await running(root)) throw new Error('Minecraft opened; pack artwork postponed');
-  signal?.throwIfAborted();
-  for (const entry of plan) {
-    if (!sameBytes(await readOptional(entry.file), entry.before)) {
-      throw new Error('Pack artwork changed during preparation; try again');
-    }
-  }
-
-  await atomicJson(await noLinks(root, `${backup}/receipt.json`), {
-    schema: 1,
-    packVersion,
-    createdAt: isoNow(),
-    files: plan.map((entry) => ({
-      path: entry.path,
-      before: entry.before === null ? null : sha256Bytes(entry.before),
-      after: sha256Bytes(entry.after),
-    })),
+  await editClientFiles(root, {
+    changes: plan.map((entry) => ({ ...entry, backup: `${backup}/${entry.path}` })),
+    look: {
+      running,
+      signal,
+      startedMessage: 'Minecraft opened; pack artwork postponed',
+      changedMessage: 'Pack artwork changed during preparation; try again',
+    },
+    temporary: temporarySibling,
+    receipt: {
+      path: `${backup}/receipt.json`,
+      record: {
+        schema: 1,
+        packVersion,
+        createdAt: isoNow(),
+        files: plan.map((entry) => ({
+          path: entry.path,
+          before: entry.before === null ? null : sha256Bytes(entry.before),
+          after: sha256Bytes(entry.after),
+        })),
+      },
+    },
   });
-  for (const entry of plan) {
-    signal?.throwIfAborted();
-    await replaceFile(entry.file, entry.after);
-  }
   return { changed: plan.length, backup };
 }
 

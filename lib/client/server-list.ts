@@ -4,12 +4,12 @@
  * tags the launcher doesn't know come back untouched, and the file keeps its compression.
  */
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import { isNotFound } from '../common/error-codes.js';
-import { fingerprint, noLinks } from '../common/files.js';
-import { writeExclusive } from '../common/player-files.js';
+import { checkedPath, fingerprint, noLinks } from '../common/files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { editClientFiles } from './client-edit.js';
 import {
   MAX_SERVER_LIST_BYTES,
   newServerList,
@@ -71,23 +71,19 @@ export async function ensureServerList(
   if (added === 0) return { added: 0, existing: entries.length, backup: null };
 
   const id = randomUUID();
-  const temporary = `${file}.${id}.tmp`;
-  try {
-    await writeExclusive(temporary, list.write(entries));
-    if (await running(gameDir)) throw new Error('Minecraft opened; server-list update postponed');
-    if ((await currentFingerprint(file)) !== (previous?.fingerprint ?? null)) {
-      throw new Error('Server list changed; original preserved');
-    }
-    let backup: string | null = null;
-    if (previous !== null) {
-      backup = await noLinks(gameDir, `.ovr-tavrin/backups/server-list/${id}/servers.dat`);
-      await writeExclusive(backup, previous.bytes);
-    }
-    await rename(temporary, file);
-    return { added, existing: entries.length, backup };
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  const backup = `.ovr-tavrin/backups/server-list/${id}/servers.dat`;
+  await editClientFiles(gameDir, {
+    changes: [{ file, before: previous?.bytes ?? null, after: list.write(entries), backup }],
+    look: {
+      running,
+      signal: undefined,
+      startedMessage: 'Minecraft opened; server-list update postponed',
+      changedMessage: 'Server list changed; original preserved',
+      unchanged: async () => (await currentFingerprint(file)) === (previous?.fingerprint ?? null),
+    },
+    temporary: () => `${file}.${id}.tmp`,
+  });
+  return { added, existing: entries.length, backup: previous === null ? null : checkedPath(gameDir, backup) };
 }
 
 /** The address key: lower case, without a trailing default port. */

@@ -5,19 +5,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { BYTE_ORDER_MARK_VIEW, byteView, viewBytes } from '../common/byte-text.js';
-import { atomicJson, noLinks } from '../common/files.js';
+import { noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import {
-  adjustmentSibling,
-  isoNow,
-  lookAgain,
-  readOptional,
-  replaceFile,
-  sha256Bytes,
-  writeExclusive,
-} from '../common/player-files.js';
+import { isoNow, readOptional, sha256Bytes } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { editClientFiles } from './client-edit.js';
 
 /** The settings turned off. */
 export const disabledSettings = ['enabledChromaticAberrationModule', 'enabledShakesModule'] as const;
@@ -64,34 +57,30 @@ export async function disablePerceptionChromatic(
   const after = viewBytes(disableSettingLines(byteView(before)));
   const changed = !before.equals(after);
 
-  let backup: string | null = null;
-  if (changed) {
-    const folder = `.ovr-tavrin/backups/visual-comfort/${randomUUID()}`;
-    backup = `${folder}/perception.yaml`;
-    await writeExclusive(await noLinks(game, backup), before);
-    await atomicJson(await noLinks(game, `${folder}/receipt.json`), {
-      schema: 2,
-      settings: disabledSettings,
-      before: sha256Bytes(before),
-      after: sha256Bytes(after),
-      time: isoNow(),
-    });
-  }
-  await lookAgain(game, file, before, {
-    running,
-    signal,
-    startedMessage: 'Minecraft started; visual comfort settings were left unchanged',
-    changedMessage: 'Perception settings changed during preparation; retry Play',
-  });
-  if (changed) await replaceFile(file, after, adjustmentSibling(file));
-
-  await atomicJson(await noLinks(game, VISUAL_COMFORT_MARKER), {
-    schema: 2,
-    changed,
-    backup,
-    settings: disabledSettings,
-    value: false,
-    time: isoNow(),
+  const folder = `.ovr-tavrin/backups/visual-comfort/${randomUUID()}`;
+  const backup = changed ? `${folder}/perception.yaml` : null;
+  await editClientFiles(game, {
+    changes: [{ file, before, after, backup: `${folder}/perception.yaml` }],
+    look: {
+      running,
+      signal,
+      startedMessage: 'Minecraft started; visual comfort settings were left unchanged',
+      changedMessage: 'Perception settings changed during preparation; retry Play',
+    },
+    receipt: {
+      path: `${folder}/receipt.json`,
+      record: {
+        schema: 2,
+        settings: disabledSettings,
+        before: sha256Bytes(before),
+        after: sha256Bytes(after),
+        time: isoNow(),
+      },
+    },
+    marker: {
+      path: VISUAL_COMFORT_MARKER,
+      record: { schema: 2, changed, backup, settings: disabledSettings, value: false, time: isoNow() },
+    },
   });
   return { changed, alreadyApplied: false, backup };
 }

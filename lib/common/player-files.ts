@@ -9,7 +9,6 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readCappedFile } from './capped-file.js';
 import { hasErrorCode, isNotFound } from './error-codes.js';
-import type { RunningPredicate } from './running.js';
 
 /** The bytes of `file`, or null when nothing is there. Other failures pass through. */
 export async function readOptional(file: string): Promise<Buffer | null> {
@@ -100,15 +99,13 @@ export function adjustmentSibling(file: string): string {
 }
 
 /**
- * Replaces `file` with `bytes`: creates the folders, writes `temporary` exclusively, flushes and
- * closes it, renames it over the target. Readers see the old or the new file, never a mix; on any
- * failure the target keeps its previous bytes and the temporary file is removed.
+ * Replaces `file` with `bytes`: creates the folders, writes `<file>.<random UUID>.tmp`
+ * exclusively, flushes and closes it, renames it over the target. Readers see the old or the new
+ * file, never a mix; on any failure the target keeps its previous bytes and the temporary file is
+ * removed.
  */
-export async function replaceFile(
-  file: string,
-  bytes: Uint8Array,
-  temporary: string = temporarySibling(file),
-): Promise<void> {
+export async function replaceFile(file: string, bytes: Uint8Array): Promise<void> {
+  const temporary = temporarySibling(file);
   await writeExclusive(temporary, bytes);
   try {
     await rename(temporary, file);
@@ -116,28 +113,4 @@ export async function replaceFile(
     await rm(temporary, { force: true });
     throw error;
   }
-}
-
-export interface SecondLook {
-  running: RunningPredicate;
-  signal: AbortSignal | undefined;
-  /** The refusal when the game started since the first look. */
-  startedMessage: string;
-  /** The refusal when the file no longer holds the bytes read at first. */
-  changedMessage: string;
-}
-
-/**
- * The look right before a small adjustment replaces `file`: stop if cancelled, refuse when the
- * game started in `game` meanwhile or when the file no longer holds `before`.
- */
-export async function lookAgain(
-  game: string,
-  file: string,
-  before: Uint8Array,
-  look: SecondLook,
-): Promise<void> {
-  look.signal?.throwIfAborted();
-  if (await look.running(game)) throw new Error(look.startedMessage);
-  if (!sameBytes(await readOptional(file), before)) throw new Error(look.changedMessage);
 }
