@@ -6,9 +6,11 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readManagedJson } from '../../lib/common/managed-json.js';
+import { DIAGNOSTICS_FOLDER } from '../../lib/common/pack-paths.js';
 import { formatDiagnostics } from '../../lib/engine/diagnostics-record.js';
 import { loadRecordingStatus } from '../../lib/engine/load-recording.js';
 import { readInstallState } from '../../lib/pack/install-state.js';
+import { LAST_RESULT } from '../../lib/self-update/update-paths.js';
 import type { Core } from '../core/core.js';
 
 const NO_LOGS = 'No Prism log folder is available yet. Use Copy diagnostics for the current launch stage.';
@@ -35,7 +37,7 @@ export async function openRecordingFolder(core: Core): Promise<void> {
   const gameDir = core.runtime.gameDir;
   if (!(await loadRecordingStatus(gameDir))) throw new Error('Record a launch first');
   try {
-    await core.platform.openFolder(path.join(gameDir, '.ovr-tavrin', 'diagnostics'));
+    await core.platform.openFolder(path.join(gameDir, DIAGNOSTICS_FOLDER));
   } catch {
     throw new Error('Performance recording folder is unavailable');
   }
@@ -60,11 +62,7 @@ export async function diagnosticsText(core: Core): Promise<string> {
     autoConnect: core.settings.autoConnect,
     loadTimings: runtime.loadTimings.summary(),
     loadRecording: await loadRecordingStatus(runtime.gameDir),
-    lastLauncherUpdate: await readManagedJson<unknown>(
-      core.dataDir,
-      'launcher-updates/last-result.json',
-      null,
-    ),
+    lastLauncherUpdate: await readManagedJson<unknown>(core.dataDir, LAST_RESULT, null),
   });
 }
 

@@ -7,8 +7,11 @@ import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { exists, readJson } from '../../lib/common/files.js';
+import { GAME_FOLDER } from '../../lib/common/instance-paths.js';
+import { INSTALL_STATE } from '../../lib/common/pack-paths.js';
 import { isRecord } from '../../lib/common/records.js';
 import type { HelperPayload } from '../../lib/self-update/update-job.js';
+import { LAST_RESULT } from '../../lib/self-update/update-paths.js';
 import { currentPlatform, type Platform } from '../../platform/index.js';
 import { COMMAND_NAMES } from '../core/channel.js';
 import { createCommands, dispatch } from '../core/commands.js';
@@ -33,14 +36,8 @@ import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from '../flows/
 import { type LauncherWindow, openWindow } from '../window/host.js';
 import { acknowledgeAfterUpdate, loadBundledHelpers, prepareHelpersAtStart } from './update-start.js';
 
-const LEGACY_STATE = path.join(
-  'minecraft',
-  'instances',
-  'ovr-tavrin',
-  '.minecraft',
-  '.ovr-tavrin',
-  'state.json',
-);
+/** The install state of an installation that predates the choice of its folder. */
+const LEGACY_STATE = path.join('minecraft', GAME_FOLDER, INSTALL_STATE);
 
 async function main(): Promise<void> {
   process.title = APP_NAME;
@@ -100,10 +97,7 @@ async function startUp(
   await mkdir(dataDir, { recursive: true });
   const helpersFailed = mode.packaged ? await prepareHelpersAtStart(dataDir, helperPayload) : null;
 
-  const lastResult = await readJson<unknown>(
-    path.join(dataDir, 'launcher-updates', 'last-result.json'),
-    null,
-  );
+  const lastResult = await readJson<unknown>(path.join(dataDir, LAST_RESULT), null);
 
   let settings = await readSettings(dataDir, {
     totalMemoryBytes: platform.totalMemoryBytes(),

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { BYTE_ORDER_MARK_VIEW, byteView, viewBytes } from '../common/byte-text.js';
 import { checkedPath, noLinks } from '../common/files.js';
+import { editBackupFolder } from '../common/pack-paths.js';
 import { readOptionalBounded } from '../common/player-files.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import { editClientFiles } from './client-edit.js';
@@ -86,7 +87,7 @@ export async function ensureAccountChoice(
   const after = viewBytes(setPrompt(byteView(before), BYTE_ORDER_MARK_VIEW));
   if (before.equals(after)) return { changed: false, alreadyApplied: true };
 
-  const backup = `.ovr-tavrin/backups/account-choice/${randomUUID()}/neo-auth.toml`;
+  const backup = `${editBackupFolder('account-choice', randomUUID())}/neo-auth.toml`;
   await editClientFiles(game, {
     changes: [{ file, before, after, backup }],
     look: {

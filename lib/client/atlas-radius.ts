@@ -7,13 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { byteView, viewBytes } from '../common/byte-text.js';
 import { atomicJson, checkedPath, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
+import { ATLAS_RADIUS_MARKER, atlasRadiusBackup } from '../common/pack-paths.js';
 import { isoNow, readOptional } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import { editClientFiles } from './client-edit.js';
-
-/** Marker of the one-time check, relative to the game folder. */
-export const ATLAS_RADIUS_MARKER = '.ovr-tavrin/atlas-radius-v1.json';
 
 const LSS_CLIENT_CONFIG = 'config/lss-client-config.yaml';
 /** The default line exactly as the mod writes it, trailing spaces, tabs and carriage return allowed. */
@@ -55,7 +53,7 @@ export async function expandAtlasDefault(
   lines[index] = (lines[index] ?? '').replace(DEFAULT_DISTANCE, '$1256$2');
   const after = viewBytes(lines.join('\n'));
 
-  const relativeBackup = `.ovr-tavrin/backups/atlas-radius-${randomUUID()}.yaml`;
+  const relativeBackup = atlasRadiusBackup(randomUUID());
   const backup = checkedPath(game, relativeBackup);
   await editClientFiles(game, {
     changes: [{ file, before, after, backup: relativeBackup }],

@@ -12,6 +12,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { byteView, utf8View, viewBytes } from '../common/byte-text.js';
 import { noLinks } from '../common/files.js';
+import { editBackupFolder } from '../common/pack-paths.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { isoNow, readOptional, sameBytes, sha256Bytes, temporarySibling } from '../common/player-files.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
@@ -97,8 +98,7 @@ export async function applyClientBranding(
   const plan = await planBranding(root, assetsDir, packVersion, supportUrl);
   if (plan.length === 0) return { changed: 0, backup: null };
 
-  const id = randomUUID();
-  const backup = `.ovr-tavrin/backups/branding/${id}`;
+  const backup = editBackupFolder('branding', randomUUID());
   await editClientFiles(root, {
     changes: plan.map((entry) => ({ ...entry, backup: `${backup}/${entry.path}` })),
     look: {

@@ -10,13 +10,11 @@ import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, checkedPath, exists, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
+import { FIRST_RUN_FOLDER } from '../common/pack-paths.js';
 import { isoNow, sameBytes, sha256Bytes, temporarySibling, writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { gameIsRunning, type RunningPredicate } from '../common/running.js';
 import { readInstallState } from '../pack/install-state.js';
-
-/** Folder of the first-run records, relative to the game folder. */
-export const FIRST_RUN_FOLDER = '.ovr-tavrin/first-run-settings';
 
 const ELIGIBILITY = `${FIRST_RUN_FOLDER}/eligibility.json`;
 const SNAPSHOT = `${FIRST_RUN_FOLDER}/options.txt`;

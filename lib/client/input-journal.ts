@@ -1,6 +1,7 @@
 /**
- * The on-disk side of the controls preset: which files it writes, where its receipt, journal,
- * backups and recovered copies live, and the rollback of an apply that stopped half-way.
+ * The on-disk side of the controls preset: which files it writes, its journal record, and the
+ * rollback of an apply that stopped half-way (its receipt, journal, backups and recovered copies
+ * are placed by `common/pack-paths.ts`).
  *
  * The journal is written before the first target changes and deleted once the receipt is in
  * place, so a journal still in phase "applying" means the last apply was interrupted between the
@@ -9,6 +10,12 @@
 import { rm } from 'node:fs/promises';
 import { atomicJson, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
+import {
+  editBackupFolder,
+  INPUT_JOURNAL,
+  INPUT_RECEIPT,
+  inputRecoveredFolder,
+} from '../common/pack-paths.js';
 import { keepCopy, readOptional, replaceFile, sha256Bytes } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 
@@ -24,22 +31,6 @@ export const OPTIONS_FILE = 'options.txt';
 
 /** Every file an apply may change, in plan order. */
 export const INPUT_TARGETS: readonly string[] = [OPTIONS_FILE, ...INPUT_FILES];
-
-/** Receipt of the last applied preset revision. */
-export const INPUT_RECEIPT = '.ovr-tavrin/input-preset.json';
-
-/** Journal of the apply in progress. */
-export const INPUT_JOURNAL = '.ovr-tavrin/input-transaction.json';
-
-/** Folder holding the previous bytes of every file that the apply `id` changed. */
-export function inputBackupFolder(id: string): string {
-  return `.ovr-tavrin/backups/input-preset/${id}`;
-}
-
-/** Folder holding the player's edits that a rollback of the apply `id` would have overwritten. */
-export function inputRecoveredFolder(id: string): string {
-  return `.ovr-tavrin/recovered/input-preset/${id}`;
-}
 
 /** One planned change: SHA-256 of the bytes before (null when the file was absent) and after. */
 export interface InputPlanEntry {
@@ -100,7 +91,9 @@ async function restoreEntry(root: string, id: string, entry: InputPlanEntry): Pr
     if (current !== null) await rm(target, { force: true });
     return;
   }
-  const backup = await readOptional(await noLinks(root, `${inputBackupFolder(id)}/${entry.path}`));
+  const backup = await readOptional(
+    await noLinks(root, `${editBackupFolder('input-preset', id)}/${entry.path}`),
+  );
   if (backup === null || sha256Bytes(backup) !== entry.before) {
     throw new Error('Control settings backup failed verification');
   }

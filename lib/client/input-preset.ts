@@ -13,7 +13,7 @@ import path from 'node:path';
 import { BYTE_ORDER_MARK_VIEW, byteView, utf8View, viewBytes } from '../common/byte-text.js';
 import { atomicJson, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import { UPDATE_LOCK } from '../common/pack-paths.js';
+import { editBackupFolder, INPUT_JOURNAL, INPUT_RECEIPT, UPDATE_LOCK } from '../common/pack-paths.js';
 import {
   isoNow,
   readOptional,
@@ -27,11 +27,8 @@ import { isRecord } from '../common/records.js';
 import { gameIsRunning, type RunningPredicate, UPDATE_LOCK_BUSY, withOwnerLock } from '../common/running.js';
 import {
   INPUT_FILES,
-  INPUT_JOURNAL,
-  INPUT_RECEIPT,
   INPUT_TARGETS,
   type InputJournal,
-  inputBackupFolder,
   OPTIONS_FILE,
   recoverInputPreset,
 } from './input-journal.js';
@@ -254,7 +251,10 @@ async function applyUnderLock(
   const id = randomUUID();
   for (const entry of plan) {
     if (entry.before !== null) {
-      await writeExclusive(await noLinks(root, `${inputBackupFolder(id)}/${entry.path}`), entry.before);
+      await writeExclusive(
+        await noLinks(root, `${editBackupFolder('input-preset', id)}/${entry.path}`),
+        entry.before,
+      );
     }
   }
   if (await gameIsRunning(root, running)) throw new Error('Minecraft opened; control settings postponed');
@@ -265,7 +265,7 @@ async function applyUnderLock(
   }
 
   // 9. to 11. Journal, targets, receipt; rolled back from the journal if any of it fails.
-  const backup = plan.length > 0 ? inputBackupFolder(id) : null;
+  const backup = plan.length > 0 ? editBackupFolder('input-preset', id) : null;
   const journalFile = await noLinks(root, INPUT_JOURNAL);
   const journal: InputJournal = {
     schema: 1,

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import { isNotFound } from '../common/error-codes.js';
 import { checkedPath, fingerprint, noLinks } from '../common/files.js';
+import { editBackupFolder } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import { editClientFiles } from './client-edit.js';
@@ -71,7 +72,7 @@ export async function ensureServerList(
   if (added === 0) return { added: 0, existing: entries.length, backup: null };
 
   const id = randomUUID();
-  const backup = `.ovr-tavrin/backups/server-list/${id}/servers.dat`;
+  const backup = `${editBackupFolder('server-list', id)}/servers.dat`;
   await editClientFiles(gameDir, {
     changes: [{ file, before: previous?.bytes ?? null, after: list.write(entries), backup }],
     look: {

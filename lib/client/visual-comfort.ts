@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { BYTE_ORDER_MARK_VIEW, byteView, viewBytes } from '../common/byte-text.js';
 import { noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
+import { editBackupFolder, VISUAL_COMFORT_MARKER } from '../common/pack-paths.js';
 import { isoNow, readOptional, sha256Bytes } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
@@ -14,9 +15,6 @@ import { editClientFiles } from './client-edit.js';
 
 /** The settings turned off. */
 export const disabledSettings = ['enabledChromaticAberrationModule', 'enabledShakesModule'] as const;
-
-/** Marker of a completed check, relative to the game folder. */
-export const VISUAL_COMFORT_MARKER = '.ovr-tavrin/perception-visual-comfort-v2.json';
 
 const PERCEPTION_CONFIG = 'config/perception.yaml';
 
@@ -57,10 +55,11 @@ export async function disablePerceptionChromatic(
   const after = viewBytes(disableSettingLines(byteView(before)));
   const changed = !before.equals(after);
 
-  const folder = `.ovr-tavrin/backups/visual-comfort/${randomUUID()}`;
-  const backup = changed ? `${folder}/perception.yaml` : null;
+  const folder = editBackupFolder('visual-comfort', randomUUID());
+  const kept = `${folder}/perception.yaml`;
+  const backup = changed ? kept : null;
   await editClientFiles(game, {
-    changes: [{ file, before, after, backup: `${folder}/perception.yaml` }],
+    changes: [{ file, before, after, backup: kept }],
     look: {
       running,
       signal,

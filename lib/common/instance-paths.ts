@@ -7,8 +7,11 @@
 /** The engine's id of the one managed instance. */
 export const INSTANCE_ID = 'ovr-tavrin';
 
+/** The engine's folder of instances (its `InstanceDir`), relative to its data folder. */
+export const INSTANCES_FOLDER = 'instances';
+
 /** The managed instance, relative to the engine's data folder. */
-export const INSTANCE_FOLDER = `instances/${INSTANCE_ID}`;
+export const INSTANCE_FOLDER = `${INSTANCES_FOLDER}/${INSTANCE_ID}`;
 
 /** The game folder (pack files, worlds, logs), relative to the engine's data folder. */
 export const GAME_FOLDER = `${INSTANCE_FOLDER}/.minecraft`;

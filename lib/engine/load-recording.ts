@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { currentPlatform } from '../../platform/index.js';
 import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, noLinks, readJson, sha256 } from '../common/files.js';
-import { LAST_RECORDING, MODULE_GRAPH_COPY, recordingBase } from '../common/pack-paths.js';
+import { LAST_RECORDING, MODULE_GRAPH_COPY, RECORDING_FILE, recordingBase } from '../common/pack-paths.js';
 import { writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
@@ -61,9 +61,6 @@ export const RECORDING_CONFIG = [
 /** How long a recording runs from the game's start, and the most it keeps. */
 const RECORDING_SECONDS = 480;
 const RECORDING_MAX_BYTES = 67_108_864;
-
-/** `.ovr-tavrin/diagnostics/load-<UUID>.jfr`, the only recording a receipt may name. */
-const RECORDING_FILE = /^\.ovr-tavrin\/diagnostics\/load-[0-9a-f-]+\.jfr$/;
 
 /** The receipt of the last recording, `.ovr-tavrin/diagnostics/last-recording.json`. */
 export interface RecordingReceipt {

@@ -3,6 +3,7 @@
  * `prismlauncher.cfg` without losing any other line of the player's, and the fixed self-update file.
  * Every `.cfg` file is written with `atomicText`, so the engine never sees a half-written file.
  */
+import { INSTANCE_ID, INSTANCES_FOLDER } from '../common/instance-paths.js';
 
 /** The managed keys of the engine's `General` section, in the order they are written. */
 export const MANAGED_PRISM_SETTINGS: ReadonlyArray<readonly [key: string, value: string]> = [
@@ -15,7 +16,7 @@ export const MANAGED_PRISM_SETTINGS: ReadonlyArray<readonly [key: string, value:
   ['UserAskedAboutAutomaticJavaDownload', 'true'],
   ['IgnoreJavaWizard', 'true'],
   ['JavaDir', 'java'],
-  ['InstanceDir', 'instances'],
+  ['InstanceDir', INSTANCES_FOLDER],
   ['JavaPath', ''],
   ['PastebinURL', ''],
   ['CloseAfterLaunch', 'false'],
@@ -24,7 +25,7 @@ export const MANAGED_PRISM_SETTINGS: ReadonlyArray<readonly [key: string, value:
   ['ShowConsoleOnError', 'false'],
   ['AutoCloseConsole', 'true'],
   ['SkipModpackUpdatePrompt', 'true'],
-  ['SelectedInstance', 'ovr-tavrin'],
+  ['SelectedInstance', INSTANCE_ID],
   ['InstSortMode', 'Name'],
   ['LowMemWarning', 'false'],
 ];

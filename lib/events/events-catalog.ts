@@ -6,6 +6,7 @@
 
 import { readCappedFile } from '../common/capped-file.js';
 import { noLinks } from '../common/files.js';
+import { EVENT_SNAPSHOT } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import { fresh } from './events-player.js';
 import type { Calendar } from './events-records.js';
@@ -18,8 +19,6 @@ export { OvrEventsCatalogueView };
 const PARIS = 'Europe/Paris';
 const DAY_MS = 86_400_000;
 
-/** The snapshot the quest book writes, below the game folder. */
-export const EVENT_SNAPSHOT = '.ovr-tavrin/event-catalogue-v1.json';
 const MAX_SNAPSHOT_BYTES = 1_048_576;
 const MAX_CHARACTER_NAME = 64;
 

@@ -7,11 +7,12 @@
  * The digest is derived data: one that is missing, malformed, not sealed or made from other bytes
  * is not used, and the full run that follows writes a new one when it too finds nothing to do.
  */
+
 import { atomicJson, noLinks } from '../common/files.js';
+import { BASELINE_DIGEST } from '../common/pack-paths.js';
 import { sha256Bytes } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import type { CompatibilityJar, TerrainFile } from './map-descriptor.js';
-import { BASELINE_DIGEST } from './map-paths.js';
 import { readRecordFile } from './map-record-cache.js';
 
 /** One tile folder of the descriptor, every tile of which the receipt records. */

@@ -7,10 +7,11 @@
 
 import { byteView, viewBytes } from '../common/byte-text.js';
 import { noLinks } from '../common/files.js';
+import { lssBackupPath } from '../common/pack-paths.js';
 import { readOptional, replaceFile, sameBytes, sha256Bytes } from '../common/player-files.js';
 import { gameIsRunning, type RunningPredicate } from '../common/running.js';
 import { keepFirstBackup } from './first-backup.js';
-import { LSS_CLIENT_CONFIG, lssBackupPath } from './map-paths.js';
+import { LSS_CLIENT_CONFIG } from './map-paths.js';
 
 /** Exactly two spaces, `receive: `, the value, optional blanks, optional carriage return. */
 const RECEPTION_LINE = /^ {2}receive: (true|false)[ \t]*\r?$/;

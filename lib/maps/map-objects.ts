@@ -12,11 +12,11 @@ import { withDeadline } from '../common/deadline.js';
 import { isNotFound } from '../common/error-codes.js';
 import { noLinks, sha256 } from '../common/files.js';
 import { declaredLength } from '../common/http.js';
+import { objectPath } from '../common/pack-paths.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { temporarySibling } from '../common/player-files.js';
 import { discardStreamBody, readStreamBody, type StreamResponse, streamGet } from '../common/stream-get.js';
 import type { OfflineGuard } from './map-offline.js';
-import { objectPath } from './map-paths.js';
 
 /** Time limit of one object request, body included (10 minutes). */
 const OBJECT_TIMEOUT_MS = 600_000;

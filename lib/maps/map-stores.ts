@@ -3,19 +3,20 @@
  * bindings and their folders, the rule that keeps every store folder inside the three places map
  * data may live (`safeStore`), the terrain store ledger and the baseline receipt.
  */
+
 import { atomicJson, checkedPath, exists, noLinks } from '../common/files.js';
+import { BASELINE_RECEIPT, SHARED_TERRAIN_FOLDER, TERRAIN_LEDGER } from '../common/pack-paths.js';
 import { PACK_SERVER_HOST } from '../common/pack-server.js';
 import { readOptional, sameBytes, sha256Bytes } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { dimensionId } from './map-descriptor.js';
-import { BASELINE_RECEIPT, TERRAIN_LEDGER } from './map-paths.js';
 import { type RecordRead, readRecordFile } from './map-record-cache.js';
 
 /** The live Minecraft server runs on the pack server's host; Voxy names its save folder after it. */
 const LIVE_SERVER_HOST = PACK_SERVER_HOST;
 
 /** The folders below which a map store may lie, relative to the game folder. */
-const STORE_ROOTS = ['journeymap/data/mp/', '.voxy/saves/', '.ovr-tavrin/shared-terrain/'];
+const STORE_ROOTS = ['journeymap/data/mp/', '.voxy/saves/', SHARED_TERRAIN_FOLDER];
 
 /** Binding id of the live server's Voxy store. */
 export const VOXY_BINDING_ID = 'live|voxy|server';
@@ -94,11 +95,6 @@ export async function bindingFolder(
   suggest: () => string | Promise<string>,
 ): Promise<unknown> {
   return Object.hasOwn(ledger.stores, id) ? ledger.stores[id] : suggest();
-}
-
-/** Where a dimension's tiles go when the ledger has no folder for it. */
-export function suggestedJourneymapFolder(worldId: string, dimension: string): string {
-  return `.ovr-tavrin/shared-terrain/live/journeymap/${worldId}/${dimension}`;
 }
 
 /**

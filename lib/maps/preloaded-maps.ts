@@ -11,6 +11,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFound } from '../common/error-codes.js';
 import { noLinks } from '../common/files.js';
+import { BASELINE_LOCK } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import { MAP_LOCK_BUSY, type RunningPredicate, withOwnerLock } from '../common/running.js';
 import { type BaselineDigest, readBaselineDigest, saveBaselineDigest } from './baseline-digest.js';
@@ -23,7 +24,6 @@ import {
 } from './map-descriptor.js';
 import { holdsContent, type ObjectSource } from './map-objects.js';
 import { offlineGuard } from './map-offline.js';
-import { BASELINE_LOCK } from './map-paths.js';
 import { readRecordFile } from './map-record-cache.js';
 import type { SeedingRun } from './map-run.js';
 import {

@@ -8,8 +8,10 @@
  * changes them (a run that extends the receipt works on a copy). The listings are taken afresh on
  * every run.
  */
+
 import { folderFileNames } from '../common/file-survey.js';
 import { checkedPath } from '../common/files.js';
+import { suggestedJourneymapFolder } from '../common/pack-paths.js';
 import type { SeededFolder } from './baseline-digest.js';
 import type { MapDescriptor, TerrainFile } from './map-descriptor.js';
 import {
@@ -17,7 +19,6 @@ import {
   bindingFolder,
   journeymapBindingId,
   safeStore,
-  suggestedJourneymapFolder,
   type TerrainLedger,
 } from './map-stores.js';
 

@@ -6,10 +6,10 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, exists, noLinks } from '../common/files.js';
+import { assemblyPath } from '../common/pack-paths.js';
 import { readOptional } from '../common/player-files.js';
 import { type TerrainFile, voxyWorldOf } from './map-descriptor.js';
 import { getObject, holdsContent } from './map-objects.js';
-import { assemblyPath } from './map-paths.js';
 import type { SeedingRun } from './map-run.js';
 import {
   bindingFolder,

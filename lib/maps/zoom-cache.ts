@@ -8,12 +8,12 @@
 import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { exists, noLinks } from '../common/files.js';
+import { zoomBackupPath } from '../common/pack-paths.js';
 import { readOptional, replaceFile, sameBytes } from '../common/player-files.js';
 import type { RunningPredicate } from '../common/running.js';
 import { keepFirstBackup } from './first-backup.js';
 import { parseTilePath } from './map-descriptor.js';
 import { type OfflineGuard, offlineGuard } from './map-offline.js';
-import { zoomBackupPath } from './map-paths.js';
 import { safeStore } from './map-stores.js';
 
 /** Largest zoom index read (32 MiB). */

@@ -12,10 +12,16 @@ import { hasErrorCode } from '../common/error-codes.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { atomicJson, exists, noLinks, noLinksBelow } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import { backupFolder, recoveredFolder, stagingFolder, TRANSACTION } from '../common/pack-paths.js';
+import {
+  backupFolder,
+  INSTALL_STATE,
+  recoveredFolder,
+  stagingFolder,
+  TRANSACTION,
+} from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import type { PlanAction, PlanEntry } from './check-pass.js';
-import { INSTALL_STATE, type InstallState } from './install-state.js';
+import type { InstallState } from './install-state.js';
 
 /** One planned change as the journal records it. */
 export interface JournalEntry {

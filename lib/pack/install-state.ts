@@ -1,11 +1,10 @@
 /**
- * The install state file of a game folder: which release is installed. One place names the file
- * and reads it; the pack apply writes it.
+ * The install state file of a game folder (`INSTALL_STATE`): which release is installed. It is read
+ * here; the pack apply writes it.
  */
-import { readManagedJson } from '../common/managed-json.js';
 
-/** Game-folder-relative path of the install state file. */
-export const INSTALL_STATE = '.ovr-tavrin/state.json';
+import { readManagedJson } from '../common/managed-json.js';
+import { INSTALL_STATE } from '../common/pack-paths.js';
 
 export interface InstallState {
   schema: number;

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { type EnvelopeUse, openEnvelope, type SignedEnvelope, sealEnvelope } from '../common/envelope.js';
 import { checkedPath } from '../common/files.js';
+import { STATE_FOLDER } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 
 // The URL policy is shared with the launcher's own downloads; pack callers keep finding it here.
@@ -57,7 +58,7 @@ export interface ReleaseRecord {
 /** First segments (lowercase) of private player data: never written by the pack. */
 export const PRESERVED: ReadonlySet<string> = new Set([
   '.voxy',
-  '.ovr-tavrin',
+  STATE_FOLDER,
   'saves',
   'screenshots',
   'journeymap',

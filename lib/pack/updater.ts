@@ -10,7 +10,7 @@ import path from 'node:path';
 import { withDeadline } from '../common/deadline.js';
 import { atomicJson, fingerprint, noLinks } from '../common/files.js';
 import { fetchSmallText, type SmallBodyRules } from '../common/http.js';
-import { backupFolder, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.js';
+import { backupFolder, INSTALL_STATE, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.js';
 import { type ProgressSink, progressGate } from '../common/progress-gate.js';
 import { gameIsRunning, type RunningPredicate, UPDATE_LOCK_BUSY, withOwnerLock } from '../common/running.js';
 import {
@@ -24,7 +24,7 @@ import {
 } from './apply-journal.js';
 import { checkInstallation, packFileLooks } from './check-pass.js';
 import { downloadStage, type RetryWait } from './download.js';
-import { INSTALL_STATE, type InstallState, readInstallState } from './install-state.js';
+import { type InstallState, readInstallState } from './install-state.js';
 import {
   allowedUrl,
   openManifest,

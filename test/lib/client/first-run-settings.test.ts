@@ -2,11 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import {
-  beginFirstRunSettings,
-  FIRST_RUN_FOLDER,
-  prepareFirstRunSettings,
-} from '../../../lib/client/first-run-settings.js';
+import { beginFirstRunSettings, prepareFirstRunSettings } from '../../../lib/client/first-run-settings.js';
+import { FIRST_RUN_FOLDER } from '../../../lib/common/pack-paths.js';
 import { sha256Bytes } from '../../../lib/common/player-files.js';
 import type { RunningPredicate } from '../../../lib/common/running.js';
 import { temporaryLeftovers } from '../../support/leftovers.js';

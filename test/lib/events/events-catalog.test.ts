@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
+import { EVENT_SNAPSHOT } from '../../../lib/common/pack-paths.js';
 import {
   type CatalogueView,
-  EVENT_SNAPSHOT,
   eventCalendar,
   eventsCatalog,
   localEventsCatalog,

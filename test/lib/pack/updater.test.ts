@@ -3,10 +3,10 @@ import { link, lstat, mkdir, readdir, readFile, rm, symlink, utimes, writeFile }
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists, fingerprint } from '../../../lib/common/files.js';
-import { stagingFolder, TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
+import { INSTALL_STATE, stagingFolder, TRANSACTION, UPDATE_LOCK } from '../../../lib/common/pack-paths.js';
 import { HOME_NETWORK_PREFIX } from '../../../lib/common/pack-server.js';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
-import { INSTALL_STATE, type InstallState } from '../../../lib/pack/install-state.js';
+import type { InstallState } from '../../../lib/pack/install-state.js';
 import { type PackFile, type ReleaseRecord, sealManifest } from '../../../lib/pack/manifest.js';
 import {
   type ApplyOptions,
