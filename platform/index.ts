@@ -113,6 +113,8 @@ export interface Platform {
   chooseFolder(choice: FolderChoice): Promise<string | null>;
   /** Opens a folder in the system file browser. */
   openFolder(folder: string): Promise<void>;
+  /** What opens a folder for `openFolder`, as a sentence about its failure begins ("Windows"). */
+  readonly folderOpener: string;
   /** Opens a URL in the default browser. */
   openUrl(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;

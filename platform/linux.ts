@@ -63,6 +63,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     showErrorBox: (title, message) => desktop.showErrorBox(tools, title, message),
     chooseFolder: (choice) => desktop.chooseFolder(tools, choice),
     openFolder: (folder) => desktop.openFolder(tools, folder),
+    folderOpener: 'The file manager',
     openUrl: (url) => desktop.openUrl(tools, url),
     writeClipboard: (text) => desktop.writeClipboard(tools, text),
     protect: (text) => protectText(tools, text),

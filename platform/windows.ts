@@ -118,6 +118,7 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
     chooseFolder: async (choice) =>
       parsePickedFolder(await powershell(FOLDER_CHOOSER_SCRIPT, dialogTexts(choice))),
 
+    folderOpener: 'Windows',
     async openFolder(folder) {
       // Explorer answers 1 even when it opened the folder, so its exit code says nothing. An
       // absolute path never starts with "/", so it cannot be taken for one of Explorer's switches.

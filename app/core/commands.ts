@@ -100,7 +100,9 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
       try {
         await core.platform.openFolder(folder);
       } catch (error) {
-        throw new Error(`Windows could not open this content folder: ${messageOf(error)}`);
+        throw new Error(
+          `${core.platform.folderOpener} could not open this content folder: ${messageOf(error)}`,
+        );
       }
     },
     browseContent: (kind) => core.platform.openUrl(contentCatalog(kind)),

@@ -31,7 +31,8 @@ import { messageOf } from '../core/failure.js';
 
 export const UPDATE_IN_PROGRESS = 'An update operation is already in progress';
 export const CLOSE_BEFORE_UPDATE = 'Close Minecraft before applying updates';
-export const PORTABLE_ONLY = 'Launcher replacement is available in the packaged Windows app';
+/** The packaged build of either system replaces itself; a development run never does. */
+export const PORTABLE_ONLY = 'Launcher replacement is available in the packaged app';
 export const GAME_STARTED = 'Launcher update postponed until Minecraft is closed';
 export const HELPER_NOT_ARMED = 'The launcher update could not be started';
 /** How long the apply script has to arm itself, and how often the launcher looks. */

@@ -28,6 +28,12 @@ import {
 } from '../../platform/index.js';
 import { APP_NAME } from '../core/config.js';
 
+/**
+ * The launcher's Windows application identity (AppUserModelID) for its process, its windows and
+ * its shortcuts. The value is a fixed arbitrary text, derived from nothing (not the name, not the
+ * version), and it stays the same in every release: the taskbar groups windows and matches the
+ * players' pinned shortcuts by it.
+ */
 export const APP_ID = 'ruvuz.avizoduzi.dudurozo';
 
 /** The persistent icon copy and the shortcut backups, below the data folder. */

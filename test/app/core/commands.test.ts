@@ -11,6 +11,8 @@ import { memoryCeilingMiB } from '../../../app/core/config.js';
 import { openWindow, type RequestSource } from '../../../app/window/host.js';
 import { eventsCatalog } from '../../../lib/events/events-catalog.js';
 import { currentPlatform } from '../../../platform/index.js';
+import { createLinuxPlatform } from '../../../platform/linux.js';
+import { createWindowsPlatform } from '../../../platform/windows.js';
 import { testCore } from '../../support/core.js';
 import { loopbackServer } from '../../support/http-server.js';
 
@@ -228,10 +230,18 @@ test('contentFolder — refused during a task, then created and opened', async (
   core.busy = false;
   await table.contentFolder('mods');
   assert.deepEqual(opened, [path.join(core.runtime.gameDir, 'mods')]);
-  const failing = { ...platform, openFolder: () => Promise.reject(new Error('no file browser')) };
-  const other = await testCore(t, { platform: failing });
-  await mkdir(other.core.runtime.prismData, { recursive: true });
-  await assert.rejects(createCommands(other.core).contentFolder('resourcepacks'), {
-    message: 'Windows could not open this content folder: no file browser',
-  });
+  // Each platform names what failed to open the folder.
+  for (const [system, message] of [
+    [createWindowsPlatform(), 'Windows could not open this content folder: no file browser'],
+    [createLinuxPlatform(), 'The file manager could not open this content folder: no file browser'],
+  ] as const) {
+    const failing = {
+      ...platform,
+      folderOpener: system.folderOpener,
+      openFolder: () => Promise.reject(new Error('no file browser')),
+    };
+    const other = await testCore(t, { platform: failing });
+    await mkdir(other.core.runtime.prismData, { recursive: true });
+    await assert.rejects(createCommands(other.core).contentFolder('resourcepacks'), { message }, system.os);
+  }
 });
