@@ -86,7 +86,7 @@ export default async function benchLauncherStaging(): Promise<void> {
 }
 
 async function startServer(site: string): Promise<{ url: string; process: ChildProcess }> {
-  const server = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'tools', 'pack-server.js');
+  const server = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'tools', 'serve-pack.js');
   const child = spawn(process.execPath, [server, site, '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -192,7 +192,7 @@ async function benchFreshInstall(folder: string): Promise<void> {
     path.join(keys, 'public.pem'),
   ]);
   const site = path.join(folder, 'site');
-  const server = spawn(process.execPath, [path.join(dist, 'tools', 'pack-server.js'), site, '--port', '0'], {
+  const server = spawn(process.execPath, [path.join(dist, 'tools', 'serve-pack.js'), site, '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -206,7 +206,7 @@ async function benchFreshInstall(folder: string): Promise<void> {
       }
       sequence += 1;
       await run(process.execPath, [
-        path.join(dist, 'tools', 'build-release.js'),
+        path.join(dist, 'tools', 'build-pack-release.js'),
         ...['--pack', pack, '--out', site, '--base-url', base, '--key', path.join(keys, 'private.pem')],
         ...['--sequence', String(sequence), '--version', '1.0.0', '--neoforge', '21.1.77'],
       ]);

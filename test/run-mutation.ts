@@ -26,7 +26,7 @@ const TESTS = [
   'lib/pack/updater.test.js',
   'lib/pack/verified-copy.test.js',
   'lib/common/files.test.js',
-  'tools/pack-release.test.js',
+  'tools/pack-release-tree.test.js',
 ].map((file) => path.join(testRoot, file));
 
 /** Relative imports of compiled code, static or dynamic. */

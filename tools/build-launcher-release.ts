@@ -19,7 +19,7 @@ that file's address) into the platform's launcher feed, <out>/launcher/latest.js
 win32-x64 or <out>/launcher/latest-linux.json for linux-x64.
 
   --executable  the built single-file launcher
-  --out         the tree to serve (the same one build-release.js writes)
+  --out         the tree to serve (the same one build-pack-release.js writes)
   --base-url    where <out> is served, e.g. ${PACK_SERVER_ORIGIN}/
   --key         the publisher's private key (made by make-keys.js)
   --sequence    release number, higher than the published launcher release's

@@ -29,7 +29,7 @@ import {
   openLauncherRelease,
   sealLauncherRelease,
 } from '../lib/self-update/launcher-release.js';
-import { objectBase } from './pack-release.js';
+import { objectBase } from './pack-release-tree.js';
 
 export interface LauncherReleaseInput {
   /** The built single-file executable. */

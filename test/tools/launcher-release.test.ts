@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { fetchLauncherRelease, stageLauncherUpdate } from '../../lib/self-update/launcher-release.js';
 import { buildLauncherRelease, type LauncherReleaseInput } from '../../tools/launcher-release.js';
-import { startPackHost } from '../../tools/pack-host.js';
+import { startPackHost } from '../../tools/loopback-pack-server.js';
 import { bytesOf, sha256Of } from '../support/pack.js';
 import { makeKeyPair } from '../support/release.js';
 import { tempFolder } from '../support/temp.js';

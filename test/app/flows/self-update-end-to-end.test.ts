@@ -28,7 +28,7 @@ import { withDeadline } from '../../../lib/common/deadline.js';
 import { exists, readJson, sha256 } from '../../../lib/common/files.js';
 import { packageLauncher } from '../../../tools/launcher-package.js';
 import { buildLauncherRelease } from '../../../tools/launcher-release.js';
-import { startPackHost } from '../../../tools/pack-host.js';
+import { startPackHost } from '../../../tools/loopback-pack-server.js';
 import { endProcessesNaming } from '../../support/engine-standin.js';
 import { writePackageStandins } from '../../support/package-standins.js';
 import {

@@ -1,5 +1,5 @@
 /**
- * A static pack server for development and tests: it serves a release tree (as `build-release`
+ * A static pack server for development and tests: it serves a release tree (as `build-pack-release`
  * lays it out, plus the launcher feed and executables and the atlas files when present) on a
  * loopback address with exactly the pack server's endpoints. In production any static HTTPS host
  * or CDN serves the same tree.

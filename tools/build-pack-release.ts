@@ -1,14 +1,14 @@
 /**
  * Builds a pack release from a pack folder into a tree that any static HTTPS host serves.
  *
- * Run: `node dist/tools/build-release.js --help`
+ * Run: `node dist/tools/build-pack-release.js --help`
  */
 import { readFile } from 'node:fs/promises';
 import { PACK_SERVER_HOST } from '../lib/common/pack-server.js';
 import { required, runCommand } from './cli.js';
-import { buildRelease } from './pack-release.js';
+import { buildRelease } from './pack-release-tree.js';
 
-const USAGE = `Usage: node dist/tools/build-release.js --pack <folder> --out <folder> --base-url <url>
+const USAGE = `Usage: node dist/tools/build-pack-release.js --pack <folder> --out <folder> --base-url <url>
          --key <private-key.pem> --sequence <n> --version <x.y.z> --neoforge <x.y.z> [--server <address>]
 
 Walks the pack folder (laid out as the game folder: mods/, config/, defaultconfigs/, kubejs/,

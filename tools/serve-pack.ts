@@ -1,14 +1,14 @@
 /**
  * Serves a release tree on a loopback address for development and tests.
  *
- * Run: `node dist/tools/pack-server.js <folder> [--port <n>]`
+ * Run: `node dist/tools/serve-pack.js <folder> [--port <n>]`
  */
 import { runCommand } from './cli.js';
-import { startPackHost } from './pack-host.js';
+import { startPackHost } from './loopback-pack-server.js';
 
-const USAGE = `Usage: node dist/tools/pack-server.js <folder> [--port <n>] [--host 127.0.0.1|::1|localhost]
+const USAGE = `Usage: node dist/tools/serve-pack.js <folder> [--port <n>] [--host 127.0.0.1|::1|localhost]
 
-Serves the tree that build-release.js wrote (and launcher/, atlas/ files when present) with the
+Serves the tree that build-pack-release.js wrote (and launcher/, atlas/ files when present) with the
 pack server's endpoints only: /channels/public.json, /objects/<sha256>, /launcher/latest.json and
 latest-linux.json, /launcher/Ovr-Tavrin-<version>-Windows.exe and -Linux, /atlas/index-<server>.json,
 /atlas/regions/<server>/<x>/<z>/<level>, /atlas/tiles/<sha256>.bin and /atlas/voxel/. Loopback

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { applyRelease, fetchRelease } from '../../lib/pack/updater.js';
-import { startPackHost } from '../../tools/pack-host.js';
+import { startPackHost } from '../../tools/loopback-pack-server.js';
 import { tempFolder } from '../support/temp.js';
 
 const run = promisify(execFile);
@@ -99,7 +99,7 @@ test('publisher tools — keys, a release built and served, and the launcher ins
   const host = await startPackHost(site);
   t.after(() => host.close());
   const { stdout } = await run(process.execPath, [
-    path.join(tools, 'build-release.js'),
+    path.join(tools, 'build-pack-release.js'),
     ...['--pack', pack, '--out', site, '--base-url', host.url, '--key', privateKey],
     ...['--sequence', '1', '--version', '1.0.0', '--neoforge', '21.1.77'],
   ]);
@@ -112,9 +112,11 @@ test('publisher tools — keys, a release built and served, and the launcher ins
   for (const [file, text] of Object.entries(content))
     assert.equal(await readFile(path.join(game, file), 'utf8'), text);
 
-  const usage = await run(process.execPath, [path.join(tools, 'build-release.js'), '--pack', pack]).catch(
-    (error: { code: number; stderr: string }) => error,
-  );
+  const usage = await run(process.execPath, [
+    path.join(tools, 'build-pack-release.js'),
+    '--pack',
+    pack,
+  ]).catch((error: { code: number; stderr: string }) => error);
   assert.ok('code' in usage && usage.code === 1);
-  assert.match(usage.stderr, /^Missing --sequence\n\nUsage: node dist\/tools\/build-release\.js/);
+  assert.match(usage.stderr, /^Missing --sequence\n\nUsage: node dist\/tools\/build-pack-release\.js/);
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../lib/common/files.js';
 import { openManifest } from '../../lib/pack/manifest.js';
-import { buildRelease, type ReleaseInput } from '../../tools/pack-release.js';
+import { buildRelease, type ReleaseInput } from '../../tools/pack-release-tree.js';
 import { publisher, sha256Of } from '../support/pack.js';
 import { tempFolder } from '../support/temp.js';
 
