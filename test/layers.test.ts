@@ -29,8 +29,10 @@ function subsystemRule(name: string, uses: string[]): [layer: string, mayImport:
 
 /** Files and folders each layer may import from (relative imports), checked from the most specific. */
 const ALLOWED: Array<[layer: string, mayImport: string[]]> = [
-  // The page runs in the browser: it shares only the channel's types with the core.
-  ['app/page/', ['app/page/', 'app/core/channel.ts']],
+  // The page runs in the browser: it shares only the channel's types and the command table with
+  // the core, and the table itself uses nothing but the channel's types.
+  ['app/page/', ['app/page/', 'app/core/channel.ts', 'app/core/command-table.ts']],
+  ['app/core/command-table.ts', ['app/core/channel.ts']],
   // Development-only code: only a development start loads it, so nothing else of app/ may import it.
   ['app/review/', ['app/review/', 'app/core/', 'app/window/', 'lib/', 'platform/']],
   [
@@ -142,6 +144,9 @@ test('layers — a border crossed is named file to file', () => {
     ['app/core/core.ts', '../../lib/events/events-core.js', null],
     ['app/core/commands.ts', '../flows/flows.js', null],
     ['app/page/main.ts', '../core/channel.js', null],
+    ['app/page/bridge.ts', '../core/command-table.js', null],
+    ['app/core/command-table.ts', './config.js', 'app/core/config.ts'],
+    ['app/core/command-table.ts', '../../lib/common/records.js', 'lib/common/records.ts'],
     ['app/start/main.ts', '../review/review.js', null],
   ];
   for (const [file, specifier, target] of cases) {

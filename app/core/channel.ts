@@ -1,48 +1,15 @@
 /**
- * The command channel between the page and the core: the command names in the order the page's
- * `ovr` bridge lists them, and the records that cross the channel. The page imports these types
- * (and nothing else of the core), so both sides agree on one shape; the records the core's modules
- * build are re-exported from those modules as types only.
+ * The records that cross the command channel between the page and the core (the commands
+ * themselves are in `command-table.ts`). The page imports these types, so both sides agree on one
+ * shape; the records the core's pure modules build are re-exported from those modules as types
+ * only, and the replies of modules the page cannot see are written here as the page may rely on
+ * them (the compiler holds the core's values to them).
  */
 
 export type { Boss, LibraryEntry } from '../../lib/events/events-library.js';
 export type { ItemStack, Kind } from '../../lib/events/events-records.js';
 /** The record that `eventsCatalog` answers with: the core builds it, the events dialog shows it. */
 export type { CatalogueView, LibraryView, MissionView, RewardBox } from '../../lib/events/events-view.js';
-
-/** Every command of the bridge, in the order the page sees them. */
-export const COMMAND_NAMES = [
-  'state',
-  'status',
-  'settings',
-  'play',
-  'chooseFolder',
-  'import',
-  'cancel',
-  'showEngine',
-  'logs',
-  'diagnostics',
-  'recordingFolder',
-  'connectAccount',
-  'accountBounds',
-  'server',
-  'checkUpdates',
-  'update',
-  'restoreSettings',
-  'contentFolder',
-  'browseContent',
-  'atlasIndex',
-  'atlasRegion',
-  'atlasVoxelUrl',
-  'eventsCatalog',
-] as const;
-
-export type CommandName = (typeof COMMAND_NAMES)[number];
-
-/** Channel name of a command on the wire. */
-export function commandChannel(command: CommandName): `ovr:${CommandName}` {
-  return `ovr:${command}`;
-}
 
 /** The channel on which the core pushes events to the page. */
 export const EVENT_CHANNEL = 'ovr:event';
@@ -134,3 +101,39 @@ export type ChannelEvent = { kind: 'state'; data: StateRecord } | { kind: 'progr
 
 /** A reply as it crosses the bridge: nothing is thrown across raw. */
 export type CommandReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The reply of `status`: the ping of the selected server. */
+export interface StatusReply {
+  online: boolean;
+  /** Online only: players on the server. */
+  players?: number;
+}
+
+/** A command's reply when the player cancelled its folder step or picker. */
+export interface Canceled {
+  canceled: true;
+}
+
+/** The reply of `play`: the engine process that was started, and what for. */
+export type LaunchReply = { pid: number; mode: 'game' | 'accounts' } | Canceled;
+
+/** The reply of `import`: the receipt of the import. */
+export type ImportReply =
+  { time: string; source: string; folders: string[]; files: number; bytes: number } | Canceled;
+
+/** The reply of `restoreSettings`: files changed, and the backup folder of the replaced ones. */
+export interface RestoreReply {
+  changed: number;
+  backup: string | null;
+}
+
+/** The reply of `atlasIndex`: a verified index record of one server. */
+export interface AtlasIndexReply {
+  kind: 'index';
+  server: 'live' | 'test';
+  regions: Array<{ x: number; z: number }>;
+  [member: string]: unknown;
+}
+
+/** The reply of `atlasRegion`: pending, or the verified tile bytes. */
+export type AtlasRegionReply = { pending: true } | { pending: false; sha256: string; bytes: Uint8Array };

@@ -1,7 +1,7 @@
 /**
- * The command table of the page bridge: every command the page may send, the trust check each
- * request passes first, the argument checks, and the core-side behaviour. A handler's failure
- * becomes the reply's message; nothing is thrown across the bridge raw.
+ * The core's side of the command table: the trust check each request passes first, the activity
+ * rule and argument check of its row, and the handler that does the work with the clean argument.
+ * A handler's failure becomes the reply's message; nothing is thrown across the bridge raw.
  */
 import { ATLAS_PREVIEW_BASE, AtlasClient } from '../../lib/atlas/atlas-client.js';
 import { contentCatalog, contentFolder } from '../../lib/client/content.js';
@@ -14,13 +14,31 @@ import { playTask, restoreSettingsTask, updatePack } from '../flows/flows.js';
 import { chooseFolderTask, importTask } from '../flows/installation-flow.js';
 import { checkUpdates, updateLauncher } from '../flows/self-update.js';
 import type { RequestSource } from '../window/host.js';
-import { COMMAND_NAMES, type CommandName, type Settings } from './channel.js';
-import { memoryCeilingMiB, VOXEL_PREVIEW_BASE } from './config.js';
+import type { Settings } from './channel.js';
+import {
+  type ActivityRule,
+  type AtlasServerId,
+  type CheckContext,
+  COMMAND_NAMES,
+  COMMANDS,
+  type CommandArgument,
+  type CommandName,
+  type CommandResult,
+  isCommandName,
+  type SettingsInput,
+} from './command-table.js';
+import { MIN_MEMORY_MIB, memoryCeilingMiB, VOXEL_PREVIEW_BASE } from './config.js';
 import { CANCELLED_MESSAGE, type Core } from './core.js';
 import { messageOf } from './failure.js';
 
-export type CommandHandler = (argument: unknown) => Promise<unknown>;
-export type CommandTable = Record<CommandName, CommandHandler>;
+/** Each command's work, given its checked argument. */
+type CommandHandlers = {
+  [Name in CommandName]: (argument: CommandArgument<Name>) => Promise<CommandResult<Name>>;
+};
+
+/** A command as the window calls it: the raw argument in, the reply out, its row's checks first. */
+type CommandEntry = (argument: unknown) => Promise<unknown>;
+export type CommandTable = Record<CommandName, CommandEntry>;
 
 const SIGN_IN_CANCELLED_MESSAGE = 'Sign-in cancelled. Existing accounts are preserved.';
 /** Phases in which files are moved into place or the update helper takes over: no cancel point. */
@@ -52,12 +70,43 @@ export async function dispatch(
   return table[command](argument);
 }
 
-function isCommandName(name: string): name is CommandName {
-  return (COMMAND_NAMES as readonly string[]).includes(name);
+/** The command table of `core`: every row's checks in front of its handler. */
+export function createCommands(core: Core, options: CommandOptions = {}): CommandTable {
+  const handlers = commandHandlers(core, options);
+  return Object.fromEntries(
+    COMMAND_NAMES.map((name) => [name, checkedEntry(core, name, handlers[name])]),
+  ) as CommandTable;
 }
 
-export function createCommands(core: Core, { atlasPreview = false }: CommandOptions = {}): CommandTable {
-  const launchOrTaskActive = () => core.busy || core.runtime.isBusy();
+/**
+ * The boundary of one command: refuses during its row's activity, then checks the argument, and
+ * only then runs the handler with the clean value.
+ */
+function checkedEntry<Name extends CommandName>(
+  core: Core,
+  name: Name,
+  handler: CommandHandlers[Name],
+): CommandEntry {
+  const spec = COMMANDS[name];
+  return async (argument) => {
+    if (spec.refusedWhile) refuseDuring(core, spec.refusedWhile);
+    return handler(spec.check(argument, checkContext(core)));
+  };
+}
+
+function refuseDuring(core: Core, rule: ActivityRule): void {
+  const active = rule.during === 'task' ? core.busy : core.busy || core.runtime.isBusy();
+  if (active) throw new Error(rule.message);
+}
+
+function checkContext(core: Core): CheckContext {
+  return {
+    memoryMiB: { min: MIN_MEMORY_MIB, max: memoryCeilingMiB(core.platform.totalMemoryBytes()) },
+    serverIds: core.config.servers.map((server) => server.id),
+  };
+}
+
+function commandHandlers(core: Core, { atlasPreview = false }: CommandOptions): CommandHandlers {
   const atlas = atlasPreview
     ? new AtlasClient({ publicKey: core.publicKey, base: ATLAS_PREVIEW_BASE, allowLoopback: true })
     : new AtlasClient({ publicKey: core.publicKey });
@@ -65,10 +114,7 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
   return {
     state: () => core.view(),
     status: () => serverStatus(core.selectedServer().address),
-    settings: async (argument) => {
-      if (launchOrTaskActive()) throw new Error('Close Minecraft before changing settings');
-      await core.saveSettings(checkedSettings(core, argument));
-    },
+    settings: (input) => core.saveSettings(withSettings(core.settings, input)),
     play: () => core.runTask((signal) => playTask(core, signal)),
     chooseFolder: () => core.runTask((signal) => chooseFolderTask(core, signal)),
     import: () => core.runTask((signal) => importTask(core, signal)),
@@ -86,16 +132,11 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
     recordingFolder: () => openRecordingFolder(core),
     connectAccount: (argument) => core.runTask((signal) => connectAccountTask(core, argument, signal)),
     accountBounds: (argument) => passAccountBounds(core, argument),
-    server: async (argument) => {
-      if (launchOrTaskActive()) throw new Error('Close Minecraft before choosing another server');
-      if (!core.config.servers.some((server) => server.id === argument)) throw new Error('Unknown server');
-      await core.saveSettings({ ...core.settings, serverId: argument as string });
-    },
+    server: (serverId) => core.saveSettings({ ...core.settings, serverId }),
     checkUpdates: () => checkUpdates(core),
     update: async () => ((await updateLauncher(core)) ? undefined : updatePack(core)),
     restoreSettings: () => core.runTask((signal) => restoreSettingsTask(core, signal)),
     contentFolder: async (kind) => {
-      if (core.busy) throw new Error('Wait for the current installation operation to finish');
       const folder = await contentFolder(core.settings.installDir, kind);
       try {
         await core.platform.openFolder(folder);
@@ -108,7 +149,7 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
     browseContent: (kind) => core.platform.openUrl(contentCatalog(kind)),
     atlasIndex: (serverId) => atlas.index(serverId),
     atlasRegion: (request) => atlas.region(request),
-    atlasVoxelUrl: async (argument) => atlasVoxelUrl(argument, atlasPreview),
+    atlasVoxelUrl: async (serverId) => atlasVoxelUrl(serverId, atlasPreview),
     eventsCatalog: async (serverId) => {
       const accounts = await core.runtime.accounts();
       const account =
@@ -119,44 +160,19 @@ export function createCommands(core: Core, { atlasPreview = false }: CommandOpti
   };
 }
 
-/**
- * The settings the `settings` command stores, after its checks in order. Each check fails with its
- * own message and nothing changes.
- */
-function checkedSettings(core: Core, argument: unknown): Settings {
-  const input = (typeof argument === 'object' && argument !== null ? argument : {}) as Record<
-    string,
-    unknown
-  >;
-  const { memoryMiB, account, autoConnect, recordNextLaunch } = input;
-  const ceiling = memoryCeilingMiB(core.platform.totalMemoryBytes());
-  if (
-    typeof memoryMiB !== 'number' ||
-    !Number.isInteger(memoryMiB) ||
-    memoryMiB < 4096 ||
-    memoryMiB > ceiling
-  ) {
-    throw new Error('Choose a memory limit within this computer’s RAM');
-  }
-  if (typeof account !== 'string' || [...account].length > 16) throw new Error('Invalid account');
-  if (autoConnect !== undefined && typeof autoConnect !== 'boolean') {
-    throw new Error('Invalid automatic connection setting');
-  }
-  if (recordNextLaunch !== undefined && typeof recordNextLaunch !== 'boolean') {
-    throw new Error('Invalid performance recording setting');
-  }
+/** The stored settings with the checked `settings` argument: absent optional members keep their value. */
+function withSettings(stored: Settings, input: SettingsInput): Settings {
   return {
-    ...core.settings,
-    memoryMiB,
-    account,
-    autoConnect: autoConnect ?? core.settings.autoConnect,
-    recordNextLaunch: recordNextLaunch ?? core.settings.recordNextLaunch,
+    ...stored,
+    memoryMiB: input.memoryMiB,
+    account: input.account,
+    autoConnect: input.autoConnect ?? stored.autoConnect,
+    recordNextLaunch: input.recordNextLaunch ?? stored.recordNextLaunch,
   };
 }
 
 /** The address of the voxel atlas page for `live` or `test`, with the fixed view fragment. */
-export function atlasVoxelUrl(serverId: unknown, preview: boolean): string {
-  if (serverId !== 'live' && serverId !== 'test') throw new Error('Unknown atlas server');
+export function atlasVoxelUrl(serverId: AtlasServerId, preview: boolean): string {
   const base = preview ? VOXEL_PREVIEW_BASE : `${PACK_SERVER_ORIGIN}/atlas/voxel/`;
   return `${base}#${serverId}:${ATLAS_VIEW}`;
 }

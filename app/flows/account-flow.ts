@@ -4,6 +4,7 @@
  * the chosen one) and `accountBounds`, which passes the frame on while a connection runs.
  */
 import type { Bounds } from '../../lib/engine/native-ui.js';
+import type { PageBounds } from '../core/command-table.js';
 import type { Core } from '../core/core.js';
 import { ensureInstallFolder } from './installation-flow.js';
 
@@ -12,21 +13,17 @@ async function windowScale(core: Core): Promise<number> {
   return (await core.window?.scaleFactor?.().catch(() => 1)) ?? 1;
 }
 
-/** The four members scaled and rounded, or none unless all four are finite numbers. */
-async function scaledBounds(core: Core, argument: unknown): Promise<Bounds | null> {
-  if (typeof argument !== 'object' || argument === null) return null;
-  const { x, y, width, height } = argument as Record<string, unknown>;
-  const values = [x, y, width, height];
-  if (!values.every((value): value is number => typeof value === 'number' && Number.isFinite(value)))
-    return null;
+/** The page's rectangle in device pixels, rounded; none without one. */
+async function scaledBounds(core: Core, bounds: PageBounds | null): Promise<Bounds | null> {
+  if (bounds === null) return null;
   const scale = await windowScale(core);
-  const [sx, sy, sw, sh] = values.map((value) => Math.round(value * scale)) as [
-    number,
-    number,
-    number,
-    number,
-  ];
-  return { x: sx, y: sy, width: sw, height: sh };
+  const scaled = (value: number) => Math.round(value * scale);
+  return {
+    x: scaled(bounds.x),
+    y: scaled(bounds.y),
+    width: scaled(bounds.width),
+    height: scaled(bounds.height),
+  };
 }
 
 /**
@@ -36,19 +33,19 @@ async function scaledBounds(core: Core, argument: unknown): Promise<Bounds | nul
  */
 export async function connectAccountTask(
   core: Core,
-  argument: unknown,
+  bounds: PageBounds | null,
   signal: AbortSignal,
 ): Promise<{ name: string } | { canceled: true }> {
   if (!(await ensureInstallFolder(core, signal))) return { canceled: true };
-  const initialBounds = await scaledBounds(core, argument);
+  const initialBounds = await scaledBounds(core, bounds);
   const parentHwnd = (await core.window?.nativeHandle?.().catch(() => '0')) ?? '0';
   const account = await core.runtime.connectAccount({ signal, parentHwnd, initialBounds });
   await core.saveSettings({ ...core.settings, account: account.name });
   return { name: account.name };
 }
 
-/** The `accountBounds` command: passes finite bounds, in device pixels, to the running connection. */
-export async function passAccountBounds(core: Core, argument: unknown): Promise<void> {
-  const bounds = await scaledBounds(core, argument);
-  if (bounds) await core.runtime.accountBounds(bounds);
+/** The `accountBounds` command: passes the bounds, in device pixels, to the running connection. */
+export async function passAccountBounds(core: Core, bounds: PageBounds | null): Promise<void> {
+  const scaled = await scaledBounds(core, bounds);
+  if (scaled) await core.runtime.accountBounds(scaled);
 }

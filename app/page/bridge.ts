@@ -3,7 +3,8 @@
  * one way the page calls a command. A failure's message reaches the player without the transport
  * prefix some channels put in front of it.
  */
-import type { ChannelEvent, CommandName } from '../core/channel.js';
+import type { ChannelEvent } from '../core/channel.js';
+import type { CommandName } from '../core/command-table.js';
 
 export type Bridge = { [command in CommandName]: (argument?: unknown) => Promise<unknown> } & {
   events(callback: (event: ChannelEvent) => void): () => void;

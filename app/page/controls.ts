@@ -3,7 +3,8 @@
  * command of the core. Results that the core does not put into the state record (an import, a
  * restore, copied diagnostics) are reported in the notice or on the button itself.
  */
-import type { CommandName, StateRecord } from '../core/channel.js';
+import type { StateRecord } from '../core/channel.js';
+import type { CommandName } from '../core/command-table.js';
 import { connectAccount } from './account.js';
 import { call, failureText } from './bridge.js';
 import { closeDialog, openDialog } from './dialogs.js';

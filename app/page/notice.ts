@@ -2,7 +2,7 @@
  * The footer notice: error and result messages. A later state record replaces whatever the page
  * put there itself.
  */
-import type { CommandName } from '../core/channel.js';
+import type { CommandName } from '../core/command-table.js';
 import { call, failureText } from './bridge.js';
 import { byId, setShown } from './dom.js';
 

@@ -13,7 +13,7 @@ import { isRecord } from '../../lib/common/records.js';
 import type { HelperPayload } from '../../lib/self-update/update-job.js';
 import { LAST_RESULT } from '../../lib/self-update/update-paths.js';
 import { currentPlatform, type Platform } from '../../platform/index.js';
-import { COMMAND_NAMES } from '../core/channel.js';
+import { COMMAND_NAMES } from '../core/command-table.js';
 import { createCommands, dispatch } from '../core/commands.js';
 import {
   APP_NAME,

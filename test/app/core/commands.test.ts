@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { COMMAND_NAMES } from '../../../app/core/channel.js';
+import { COMMAND_NAMES } from '../../../app/core/command-table.js';
 import { atlasVoxelUrl, createCommands, dispatch } from '../../../app/core/commands.js';
 import { memoryCeilingMiB } from '../../../app/core/config.js';
 import { openWindow, type RequestSource } from '../../../app/window/host.js';
@@ -123,7 +123,7 @@ test('cancel — no effect while files move, the right message otherwise', async
   await table.cancel(undefined);
 });
 
-test('atlasVoxelUrl — the two servers, the fixed view and the preview base', () => {
+test('atlasVoxelUrl — the two servers, the fixed view and the preview base', async (t) => {
   assert.equal(
     atlasVoxelUrl('live', false),
     'https://pack.ovrtavrin.net/atlas/voxel/#live:64:80:-128:350:0.65:0.9:0:0:perspective',
@@ -132,7 +132,8 @@ test('atlasVoxelUrl — the two servers, the fixed view and the preview base', (
     atlasVoxelUrl('test', true),
     'http://127.0.0.1:8100/#test:64:80:-128:350:0.65:0.9:0:0:perspective',
   );
-  assert.throws(() => atlasVoxelUrl('creative', false), { message: 'Unknown atlas server' });
+  const { core } = await testCore(t);
+  await assert.rejects(createCommands(core).atlasVoxelUrl('creative'), { message: 'Unknown atlas server' });
 });
 
 test('dispatch — in the real window, a cross-origin frame is refused and the page is answered', async (t) => {
@@ -244,4 +245,30 @@ test('contentFolder — refused during a task, then created and opened', async (
     await mkdir(other.core.runtime.prismData, { recursive: true });
     await assert.rejects(createCommands(other.core).contentFolder('resourcepacks'), { message }, system.os);
   }
+});
+
+test('commands — the activity rule, then the argument check, and only then the handler', async (t) => {
+  const opened: string[] = [];
+  const record = async (target: string) => void opened.push(target);
+  const platform = { ...currentPlatform(), openFolder: record, openUrl: record };
+  const { core, dataDir } = await testCore(t, { platform });
+  const table = createCommands(core);
+  core.busy = true;
+  const whileBusy: Array<
+    [command: 'settings' | 'server' | 'contentFolder', argument: unknown, message: string]
+  > = [
+    ['settings', null, 'Close Minecraft before changing settings'],
+    ['server', 'elsewhere', 'Close Minecraft before choosing another server'],
+    ['contentFolder', 'saves', 'Wait for the current installation operation to finish'],
+  ];
+  for (const [command, argument, message] of whileBusy) {
+    await assert.rejects(table[command](argument), { message }, command);
+  }
+  core.busy = false;
+  await assert.rejects(table.contentFolder('saves'), { message: 'Unknown content category' });
+  await assert.rejects(table.browseContent('saves'), { message: 'Unknown content category' });
+  assert.deepEqual(opened, []);
+  await assert.rejects(readFile(path.join(dataDir, 'settings.json')), { code: 'ENOENT' });
+  await table.browseContent('shaderpacks');
+  assert.deepEqual(opened, ['https://www.curseforge.com/minecraft/search?class=shaders']);
 });

@@ -16,7 +16,10 @@ import {
 
 const SUMMARY = 'Shared saved terrain · Online players';
 /** The development preview address: nothing listens there, and the frame is only pointed at it. */
-const address = (server: string) => atlasVoxelUrl(server, true);
+function address(server: unknown): string {
+  assert.ok(server === 'live' || server === 'test', `the page asked for ${String(server)}`);
+  return atlasVoxelUrl(server, true);
+}
 
 async function frameSource(page: Page): Promise<string> {
   return page.evaluate<string>(`document.getElementById('atlasVoxelFrame').src`);
@@ -91,7 +94,7 @@ describe('atlas window — the voxel frame follows only the latest request', () 
         ['live', 'test', 'live'],
       );
       assert.equal(await frameSource(page), 'about:blank', 'each request blanks the frame first');
-      for (const index of order) replies[index]?.answer.resolve(address(String(replies[index]?.server)));
+      for (const index of order) replies[index]?.answer.resolve(address(replies[index]?.server));
       await page.evaluate('0');
       await until(page, `document.getElementById('atlasVoxelFrame').src !== 'about:blank'`);
       await page.evaluate('0');
@@ -141,7 +144,7 @@ describe('atlas window — the voxel frame follows only the latest request', () 
     await page.route(`${VOXEL_PREVIEW_BASE}**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<script>document.title = location.hash</script>' }),
     );
-    core.reply('atlasVoxelUrl', (server) => address(String(server)));
+    core.reply('atlasVoxelUrl', (server) => address(server));
     const shows = async (server: string) => {
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
       return (await frame?.title().catch(() => '')) === new URL(address(server)).hash;
