@@ -30,7 +30,7 @@ async function load(): Promise<void> {
   byId('atlasSummary').textContent = SUMMARY;
   try {
     const address = await call('atlasVoxelUrl', atlas.server);
-    if (current()) showAddress(String(address));
+    if (current()) showAddress(address);
   } catch (error) {
     if (current()) byId('atlasSummary').textContent = failureText(error);
   }

@@ -1,12 +1,21 @@
 /**
- * The page's side of the command channel: the `ovr` bridge that the window host installs, and the
- * one way the page calls a command. A failure's message reaches the player without the transport
- * prefix some channels put in front of it.
+ * The page's side of the command channel: the `ovr` bridge that the window host installs, typed
+ * from the command table, and the one way the page calls a command. A failure's message reaches
+ * the player without the transport prefix some channels put in front of it.
  */
 import type { ChannelEvent } from '../core/channel.js';
-import type { CommandName } from '../core/command-table.js';
+import type { CommandInput, CommandName, CommandResult } from '../core/command-table.js';
 
-export type Bridge = { [command in CommandName]: (argument?: unknown) => Promise<unknown> } & {
+/** The argument list of a command: none where the command takes none. */
+export type CommandArguments<Name extends CommandName> =
+  undefined extends CommandInput<Name> ? [argument?: CommandInput<Name>] : [argument: CommandInput<Name>];
+
+/** One function per command of the table. */
+export type BridgeCommands = {
+  [Name in CommandName]: (...argument: CommandArguments<Name>) => Promise<CommandResult<Name>>;
+};
+
+export type Bridge = BridgeCommands & {
   events(callback: (event: ChannelEvent) => void): () => void;
 };
 
@@ -24,7 +33,11 @@ export function failureText(error: unknown): string {
   return message.replace(TRANSPORT_PREFIX, '');
 }
 
-/** Calls a command of the core with at most one argument. */
-export function call(command: CommandName, argument?: unknown): Promise<unknown> {
-  return argument === undefined ? window.ovr[command]() : window.ovr[command](argument);
+/** Calls a command of the core with its argument. */
+export function call<Name extends CommandName>(
+  command: Name,
+  ...argument: CommandArguments<Name>
+): Promise<CommandResult<Name>> {
+  const commands: BridgeCommands = window.ovr;
+  return commands[command](...argument);
 }

@@ -3,8 +3,6 @@
  * command of the core. Results that the core does not put into the state record (an import, a
  * restore, copied diagnostics) are reported in the notice or on the button itself.
  */
-import type { StateRecord } from '../core/channel.js';
-import type { CommandName } from '../core/command-table.js';
 import { connectAccount } from './account.js';
 import { call, failureText } from './bridge.js';
 import { closeDialog, openDialog } from './dialogs.js';
@@ -38,9 +36,12 @@ async function chooseServer(): Promise<void> {
 }
 
 async function checkOrApplyUpdates(): Promise<void> {
-  const apply = pageState.state?.updates.action === 'apply';
-  const outcome = await runCommand(apply ? 'update' : 'checkUpdates');
-  if (!apply && outcome.ok && outcome.value) render(outcome.value as StateRecord);
+  if (pageState.state?.updates.action === 'apply') {
+    await runCommand('update');
+    return;
+  }
+  const outcome = await runCommand('checkUpdates');
+  if (outcome.ok && outcome.value) render(outcome.value);
 }
 
 async function play(): Promise<void> {
@@ -59,8 +60,7 @@ function dismissMemoryWarning(): void {
 async function importMaps(): Promise<void> {
   closeDialog(dialog('settingsDialog'));
   const outcome = await runCommand('import');
-  if (!outcome.ok || outcome.value === null || outcome.value === undefined) return;
-  if ((outcome.value as { canceled?: unknown }).canceled === true) return;
+  if (!outcome.ok || !outcome.value || 'canceled' in outcome.value) return;
   showNotice('Maps and settings imported.');
 }
 
@@ -68,10 +68,10 @@ async function restoreSettings(): Promise<void> {
   closeDialog(dialog('restoreDialog'));
   const outcome = await runCommand('restoreSettings');
   if (!outcome.ok) return;
-  const backup = (outcome.value as { backup?: unknown } | null)?.backup;
+  const backup = outcome.value?.backup;
   showNotice(
     backup
-      ? `Original pack settings restored. Previous settings: ${String(backup)}`
+      ? `Original pack settings restored. Previous settings: ${backup}`
       : 'Original pack settings are already in place.',
   );
 }
@@ -96,7 +96,7 @@ function closeSettings(): void {
 }
 
 /** Folder and browse buttons of the content dialog report failures in the dialog itself. */
-async function contentCommand(command: CommandName, kind: string): Promise<void> {
+async function contentCommand(command: 'contentFolder' | 'browseContent', kind: string): Promise<void> {
   const error = byId('contentError');
   setShown(error, false);
   try {

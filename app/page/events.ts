@@ -93,10 +93,7 @@ async function refresh(): Promise<void> {
   const request = events.requests;
   const current = () => request === events.requests && dialog().open;
   try {
-    const view = (await call(
-      'eventsCatalog',
-      byId<HTMLSelectElement>('eventsServer').value,
-    )) as CatalogueView;
+    const view = await call('eventsCatalog', byId<HTMLSelectElement>('eventsServer').value);
     if (!current()) return;
     events.view = view;
     renderEvents();

@@ -2,8 +2,8 @@
  * The footer notice: error and result messages. A later state record replaces whatever the page
  * put there itself.
  */
-import type { CommandName } from '../core/command-table.js';
-import { call, failureText } from './bridge.js';
+import type { CommandName, CommandResult } from '../core/command-table.js';
+import { type CommandArguments, call, failureText } from './bridge.js';
 import { byId, setShown } from './dom.js';
 
 /** Shows `text` in the notice; an empty or missing text hides it. */
@@ -13,12 +13,15 @@ export function showNotice(text: string | null): void {
   setShown(notice, Boolean(text));
 }
 
-export type Outcome = { ok: true; value: unknown } | { ok: false };
+export type Outcome<Value> = { ok: true; value: Value } | { ok: false };
 
 /** Calls a command from a click; a failure's message goes to the notice. */
-export async function runCommand(command: CommandName, argument?: unknown): Promise<Outcome> {
+export async function runCommand<Name extends CommandName>(
+  command: Name,
+  ...argument: CommandArguments<Name>
+): Promise<Outcome<CommandResult<Name>>> {
   try {
-    return { ok: true, value: await call(command, argument) };
+    return { ok: true, value: await call(command, ...argument) };
   } catch (error) {
     showNotice(failureText(error));
     return { ok: false };

@@ -2,17 +2,13 @@
  * The selected server's status in the top bar, asked at start, every 30 seconds and right after
  * the player picks another server.
  */
+import type { StatusReply } from '../core/channel.js';
 import { call } from './bridge.js';
 import { byId } from './dom.js';
 
 const STATUS_INTERVAL_MS = 30_000;
 
-interface ServerStatus {
-  online?: unknown;
-  players?: unknown;
-}
-
-function statusText(status: ServerStatus): string {
+function statusText(status: Partial<StatusReply>): string {
   if (status.online !== true) return 'Server offline';
   const players = typeof status.players === 'number' ? status.players : 0;
   return `Online · ${players} ${players === 1 ? 'player' : 'players'}`;
@@ -22,7 +18,7 @@ export async function pollStatus(): Promise<void> {
   const dot = byId('serverStatus');
   const label = byId('serverLabel');
   try {
-    const status = ((await call('status')) ?? {}) as ServerStatus;
+    const status: Partial<StatusReply> = (await call('status')) ?? {};
     dot.classList.toggle('online', status.online === true);
     dot.dataset.state = status.online === true ? 'online' : 'offline';
     label.textContent = statusText(status);
