@@ -1,7 +1,7 @@
 /**
  * The page's side of the command channel: the `ovr` bridge that the window host installs, typed
- * from the command table, and the one way the page calls a command. A failure's message reaches
- * the player without the transport prefix some channels put in front of it.
+ * from the command table, and the one way the page calls a command. A failed command rejects with
+ * an `Error` that carries exactly the core's message (the bridge adds no prefix to strip).
  */
 import type { ChannelEvent } from '../core/channel.js';
 import type { CommandInput, CommandName, CommandResult } from '../core/command-table.js';
@@ -25,12 +25,9 @@ declare global {
   }
 }
 
-const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': Error: /;
-
-/** The player-facing text of a failed command. */
+/** The player-facing text of a failed command: the core's message as it is. */
 export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(TRANSPORT_PREFIX, '');
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Calls a command of the core with its argument. */

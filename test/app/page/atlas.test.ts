@@ -121,9 +121,7 @@ describe('atlas window — the voxel frame follows only the latest request', () 
     })()`);
     await openAtlas();
     assert.deepEqual(replies[0]?.server, 'elsewhere');
-    replies[0]?.answer.reject(
-      new Error("Error invoking remote method 'ovr:atlasVoxelUrl': Error: Unknown atlas server"),
-    );
+    replies[0]?.answer.reject(new Error('Unknown atlas server'));
     await until(page, `document.getElementById('atlasSummary').textContent === 'Unknown atlas server'`);
 
     await page.selectOption('#atlasServer', 'live');

@@ -255,7 +255,7 @@ describe('events window — the real catalogue view in the real page', () => {
     await until(page, `document.querySelectorAll('#eventsCards .event-card').length > 0`);
     const before = await cardCount(page);
     core.reply('eventsCatalog', () => {
-      throw new Error("Error invoking remote method 'ovr:eventsCatalog': Error: Unknown events server");
+      throw new Error('Unknown events server');
     });
     await page.clock.runFor(30_000);
     await until(

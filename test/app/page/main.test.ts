@@ -436,9 +436,9 @@ describe('main page — rendering and controls against a scripted core', () => {
     assert.ok(await isShown(page, '#memoryWarning'));
   });
 
-  test('notice — failures lose the transport prefix, keep line breaks, and the next state replaces them', async () => {
+  test('notice — failures show the message as the core wrote it, keep line breaks, and the next state replaces them', async () => {
     core.reply('chooseFolder', () => {
-      throw new Error("Error invoking remote method 'ovr:chooseFolder': Error: That folder is not empty.");
+      throw new Error('That folder is not empty.');
     });
     await page.click('#folderButton');
     await until(page, `!document.getElementById('notice').hidden`);
@@ -522,9 +522,7 @@ describe('main page — rendering and controls against a scripted core', () => {
     }
 
     core.reply('contentFolder', () => {
-      throw new Error(
-        "Error invoking remote method 'ovr:contentFolder': Error: Windows could not open this content folder: denied",
-      );
+      throw new Error('Windows could not open this content folder: denied');
     });
     await page.click('#settingsButton');
     await page.click('#contentButton');
