@@ -1,33 +1,31 @@
 /**
- * Runs every compiled `*.test.js` file with Node's own test runner. Node 20 takes folders but not
- * patterns, and a folder would also run the stand-ins and helpers beside the tests.
+ * Runs compiled `*.test.js` files with Node's own test runner: every one, or those at or below the
+ * paths given on the command line (see `test-selection.ts`); arguments that begin with `-` go to
+ * Node's runner (`--test-name-pattern=…`). Node 20 takes folders but not patterns, and a folder
+ * would also run the stand-ins and helpers beside the tests.
  */
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { selectTestFiles } from './test-selection.js';
 
-const testRoot = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const args = process.argv.slice(2);
+const options = args.filter((arg) => arg.startsWith('-'));
+const selections = args.filter((arg) => !arg.startsWith('-'));
 
-async function* testFiles(folder: string): AsyncGenerator<string> {
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const file = path.join(folder, entry.name);
-    if (entry.isDirectory()) yield* testFiles(file);
-    else if (entry.name.endsWith('.test.js')) yield file;
-  }
+let files: string[] = [];
+try {
+  files = await selectTestFiles(root, selections);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
-const files: string[] = [];
-for await (const file of testFiles(testRoot)) files.push(path.relative(process.cwd(), file));
-files.sort();
-
-const runner = spawn(
-  process.execPath,
-  ['--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
-  {
-    stdio: 'inherit',
-  },
-);
+const runner = spawn(process.execPath, ['--test', '--test-concurrency=4', ...options, ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
 runner.once('exit', (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });
