@@ -5,7 +5,8 @@
  * light array it needs). Medians of interleaved runs; inputs are generated in memory.
  */
 import { type NbtCompound, readNbt } from '../lib/atlas/atlas-nbt.js';
-import { decodeLssRaw, encodeSavedColumn } from '../lib/atlas/saved-column.js';
+import { decodeLssRaw } from '../lib/atlas/lod-column.js';
+import { encodeSavedColumn } from '../lib/atlas/saved-column.js';
 import { benchChunk, chunkBody } from './atlas-terrain.js';
 import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
 

@@ -21,12 +21,8 @@ import {
   regionSlot,
   savedSurface,
 } from '../../../lib/atlas/atlas-terrain.js';
-import {
-  decodeLssColumn,
-  decodeLssRaw,
-  encodeSavedColumn,
-  lssSurface,
-} from '../../../lib/atlas/saved-column.js';
+import { decodeLssColumn, decodeLssRaw, lssSurface } from '../../../lib/atlas/lod-column.js';
+import { encodeSavedColumn } from '../../../lib/atlas/saved-column.js';
 import {
   type ChunkSpec,
   chunkRoot,

@@ -4,14 +4,13 @@ import { test } from 'node:test';
 import { type NbtArray, type NbtCompound, readNbt } from '../../../lib/atlas/atlas-nbt.js';
 import { savedSurface } from '../../../lib/atlas/atlas-terrain.js';
 import {
-  canonicalState,
   decodeCanonicalColumn,
   decodeLssColumn,
   decodeLssRaw,
-  encodeSavedColumn,
   type LodSection,
   lssSurface,
-} from '../../../lib/atlas/saved-column.js';
+} from '../../../lib/atlas/lod-column.js';
+import { canonicalState, encodeSavedColumn } from '../../../lib/atlas/saved-column.js';
 import { type ChunkSpec, chunkRoot, nbtBytes, type SectionSpec, tag } from '../../support/saved-terrain.js';
 
 const MAX = 16_777_216;
