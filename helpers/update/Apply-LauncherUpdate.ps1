@@ -9,6 +9,11 @@
     powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -WindowStyle Hidden
       -File Apply-LauncherUpdate.ps1 -JobFile <job file>
 
+  The ready wait is -ReadyTimeoutSeconds when given, else the job's readyTimeoutSeconds when it
+  has one (only a test build of the launcher writes that member), else 180 seconds. One update
+  runs at a time per launcher executable: a named mutex of the target's path is held from before
+  arming to the end, and a second script exits untouched.
+
   Exit codes: 0 updated; 1 refused or failed. A refusal before arming writes nothing but its
   message on standard error; every later failure also writes the result files.
   Windows PowerShell 5.1; the text stays ASCII, since 5.1 reads a file without a byte-order mark
@@ -37,6 +42,26 @@ $IgnoreCase = [System.StringComparison]::OrdinalIgnoreCase
 
 function Get-Sha256([string]$Path) {
   (Get-FileHash -LiteralPath $Path -Algorithm SHA256).Hash.ToLowerInvariant()
+}
+
+function Get-TextSha256([string]$Text) {
+  $hasher = [System.Security.Cryptography.SHA256]::Create()
+  try {
+    return [System.BitConverter]::ToString($hasher.ComputeHash($Utf8NoBom.GetBytes($Text))).Replace('-', '').ToLowerInvariant()
+  } finally {
+    $hasher.Dispose()
+  }
+}
+
+# The digest of an open stream from its start.
+function Get-StreamSha256([System.IO.Stream]$Stream) {
+  $hasher = [System.Security.Cryptography.SHA256]::Create()
+  try {
+    $Stream.Position = 0
+    return [System.BitConverter]::ToString($hasher.ComputeHash($Stream)).Replace('-', '').ToLowerInvariant()
+  } finally {
+    $hasher.Dispose()
+  }
 }
 
 # The digest of the file at $Path, or an empty text when there is no file to read.
@@ -155,18 +180,26 @@ function Invoke-Replace([string]$Replacement, [string]$Destination, [string]$Bac
   }
 }
 
-function Start-Launcher([string[]]$Arguments) {
-  $folder = [System.IO.Path]::GetDirectoryName($target)
-  if ($Arguments.Count -gt 0) {
-    return Start-Process -FilePath $target -ArgumentList $Arguments -WorkingDirectory $folder -WindowStyle Normal -PassThru
-  }
-  return Start-Process -FilePath $target -WorkingDirectory $folder -WindowStyle Normal -PassThru
+# Starts the target through .NET, never Start-Process, whose -FilePath and -WorkingDirectory read
+# a folder such as "Games [old]" as a wildcard pattern. The child inherits this process's
+# environment, with the receipt variables set or removed above.
+function Start-Launcher([string]$Arguments) {
+  $info = New-Object System.Diagnostics.ProcessStartInfo
+  $info.FileName = $target
+  $info.Arguments = $Arguments
+  $info.WorkingDirectory = [System.IO.Path]::GetDirectoryName($target)
+  $info.UseShellExecute = $false
+  $info.WindowStyle = [System.Diagnostics.ProcessWindowStyle]::Normal
+  return [System.Diagnostics.Process]::Start($info)
 }
 
 $armed = $false
 $swapped = $false
 $started = $null
 $replacement = $null
+$sourceStream = $null
+$lock = $null
+$lockHeld = $false
 $exitCode = 1
 try {
   # 1-2. The job.
@@ -191,6 +224,10 @@ try {
   if ($null -ne $job.requireVisibleWindow -and -not ($job.requireVisibleWindow -is [bool])) { throw 'Invalid update job' }
   $requireVisible = $job.requireVisibleWindow -eq $true
   $dataDir = $job.dataDir
+  if (-not $PSBoundParameters.ContainsKey('ReadyTimeoutSeconds') -and $null -ne $job.readyTimeoutSeconds) {
+    if (-not (Test-WholeNumber $job.readyTimeoutSeconds) -or $job.readyTimeoutSeconds -lt 2 -or $job.readyTimeoutSeconds -gt 300) { throw 'Invalid update job' }
+    $ReadyTimeoutSeconds = [int]$job.readyTimeoutSeconds
+  }
 
   # 3. Containment: a job under a runtime folder belongs to the script of that folder.
   $updatesRoot = [System.IO.Path]::GetFullPath([System.IO.Path]::Combine($dataDir, 'launcher-updates')).TrimEnd('\') + '\'
@@ -215,11 +252,31 @@ try {
   }
   $backup = "$target.previous.exe"
   $failedCopy = "$target.failed-update.exe"
+  $targetFolder = [System.IO.Path]::GetDirectoryName($target)
+  $targetName = [System.IO.Path]::GetFileName($target)
 
-  # 5. The staged executable, byte for byte.
+  # One update at a time for this executable. A holder that was killed leaves the mutex
+  # abandoned, and the next script takes it.
+  $lock = New-Object System.Threading.Mutex($false, ('Local\OvrTavrinLauncherUpdate-' + (Get-TextSha256 $target.ToLowerInvariant())))
+  try { $lockHeld = $lock.WaitOne(0) } catch [System.Threading.AbandonedMutexException] { $lockHeld = $true }
+  if (-not $lockHeld) { throw 'Another launcher update is running' }
+  # Leftovers of an attempt that was stopped half-way: under the lock they are nobody's.
+  foreach ($pattern in @("$targetName.update-*.tmp", "$targetName.previous.exe.*.tmp", "$targetName.failed-update.exe.*.tmp")) {
+    foreach ($leftover in [System.IO.Directory]::GetFiles($targetFolder, $pattern)) {
+      try { [System.IO.File]::Delete($leftover) } catch { }
+    }
+  }
+
+  # 5. The staged executable, byte for byte, opened once: nobody may write it while it is open,
+  # and the digest and the copy of step 10 both come from this one stream.
   if (-not [System.IO.File]::Exists($source)) { throw 'Update download failed verification' }
-  if ((New-Object System.IO.FileInfo($source)).Length -ne [long]$job.size) { throw 'Update download failed verification' }
-  if (-not (Test-SamePath (Get-Sha256 $source) $expectedSha)) { throw 'Update download failed verification' }
+  try {
+    $sourceStream = New-Object System.IO.FileStream($source, [System.IO.FileMode]::Open, [System.IO.FileAccess]::Read, [System.IO.FileShare]::Read)
+  } catch {
+    throw 'Update download failed verification'
+  }
+  if ($sourceStream.Length -ne [long]$job.size) { throw 'Update download failed verification' }
+  if (-not (Test-SamePath (Get-StreamSha256 $sourceStream) $expectedSha)) { throw 'Update download failed verification' }
 
   # 6. Armed: the launcher may quit now.
   Write-JsonFile "$jobPath.armed" ([ordered]@{ pid = $PID; time = [DateTime]::UtcNow.ToString('o') })
@@ -241,7 +298,14 @@ try {
 
   # 10. A verified copy beside the target, on its volume.
   $replacement = "$target.update-$([guid]::NewGuid().ToString()).tmp"
-  [System.IO.File]::Copy($source, $replacement, $false)
+  $copy = New-Object System.IO.FileStream($replacement, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write, [System.IO.FileShare]::None)
+  try {
+    $sourceStream.Position = 0
+    $sourceStream.CopyTo($copy)
+    $copy.Flush($true)
+  } finally {
+    $copy.Dispose()
+  }
   if ((Get-Sha256 $replacement) -ne $expectedSha) { throw 'Replacement checksum failed' }
 
   # 11. The swap, keeping the old executable.
@@ -251,7 +315,7 @@ try {
   # 12. The new launcher proves that it runs with its window.
   $env:OVR_TAVRIN_UPDATE_RECEIPT = $jobPath
   $env:OVR_TAVRIN_DATA_DIR = $dataDir
-  $started = Start-Launcher @('--after-update')
+  $started = Start-Launcher '--after-update'
   $readyPath = "$jobPath.ready"
   $clock = [System.Diagnostics.Stopwatch]::StartNew()
   while ($true) {
@@ -307,10 +371,14 @@ try {
     $env:OVR_TAVRIN_SKIP_SELF_UPDATE = '1'
     try {
       if (-not (Test-ProcessRunning $launcherPid) -and (Get-CurrentSha256 $target) -eq $originalSha) {
-        $fallback = Start-Launcher @()
+        $fallback = Start-Launcher ''
         $fallbackPid = $fallback.Id
       }
-    } catch { }
+    } catch {
+      # The system's words stay in the journal warning; the result says what the player can do.
+      try { [System.IO.File]::AppendAllText("$jobPath.journal-warning", "$($_.Exception.Message)`r`n", $Utf8NoBom) } catch { }
+      $message = "$message Ovr Tavrin could not be reopened; start it again from its folder."
+    }
     Save-Result ([ordered]@{
         status = 'failed'
         message = $message
@@ -324,5 +392,8 @@ try {
   if ($null -ne $replacement -and [System.IO.File]::Exists($replacement)) {
     try { [System.IO.File]::Delete($replacement) } catch { }
   }
+  if ($null -ne $sourceStream) { $sourceStream.Dispose() }
+  if ($lockHeld) { $lock.ReleaseMutex() }
+  if ($null -ne $lock) { $lock.Dispose() }
 }
 exit $exitCode

@@ -9,9 +9,13 @@
 # The ready wait is the argument when given, else the job's readyTimeoutSeconds when it has one
 # (only a test build of the launcher writes that member), else 180 seconds.
 #
+# One update runs at a time per launcher executable: the script holds an flock on the target's
+# folder from before arming to its end (a folder, since the target's own file changes with the
+# swap, and nothing is written for it), and a second one exits untouched.
+#
 # Exit codes: 0 updated; 1 refused or failed (before arming only the message on standard error,
-# after arming also the result files). Needs POSIX sh, coreutils, sed, grep and /proc, which
-# every desktop Linux has.
+# after arming also the result files). Needs POSIX sh, coreutils, util-linux's flock, sed, grep
+# and /proc, which every desktop Linux has.
 
 set -u
 
@@ -23,6 +27,9 @@ JOB_MAX_AHEAD_MS=60000
 EXIT_WAIT_MS=60000
 # Ready file checks while the new launcher starts.
 READY_POLL_SECONDS=0.4
+# The longest any one read of a file may take: a file swapped for a FIFO or a device between two
+# checks must not hold the script (and the player without a launcher) for ever.
+READ_LIMIT_SECONDS=120
 
 nl='
 '
@@ -56,8 +63,15 @@ uptime_ms() {
 utc_time() { date -u +%Y-%m-%dT%H:%M:%S.%7NZ; }
 new_uuid() { cat /proc/sys/kernel/random/uuid; }
 lower() { printf '%s' "$1" | tr 'A-F' 'a-f'; }
-# SHA-256 of a file through standard input, so no file name can change what sha256sum prints.
-digest_of() { sha256sum <"$1" 2>/dev/null | cut -d ' ' -f 1; }
+# SHA-256 of a file through standard input, so no file name can change what sha256sum prints;
+# opened inside the time limit, since opening a FIFO blocks.
+digest_of() {
+  timeout "$READ_LIMIT_SECONDS" sh -c 'exec sha256sum <"$1"' sh "$1" 2>/dev/null | cut -d ' ' -f 1
+}
+# At most $2 bytes of file $1, read within the time limit.
+read_text() { timeout "$READ_LIMIT_SECONDS" sh -c 'exec head -c "$2" <"$1"' sh "$1" "$2" 2>/dev/null; }
+# The device and inode of a file, to tell two names of one file.
+file_id() { stat -c '%d:%i' -- "$1" 2>/dev/null; }
 # A process counts as running while /proc has it and it is not a zombie waiting to be reaped.
 alive() {
   [ -n "$1" ] && [ -r "/proc/$1/stat" ] || return 1
@@ -86,7 +100,7 @@ JOB_MAX_BYTES=65536
 job_file=$(absolute "$job_arg")
 [ -f "$job_file" ] && [ "$(stat -c %s -- "$job_file" 2>/dev/null)" -le "$JOB_MAX_BYTES" ] 2>/dev/null ||
   refuse "Invalid update job"
-job_text=$(cat -- "$job_file" 2>/dev/null) || refuse "Invalid update job"
+job_text=$(read_text "$job_file" "$JOB_MAX_BYTES") || refuse "Invalid update job"
 [ "$(printf '%s\n' "$job_text" | sed -n '1p')" = '{' ] || refuse "Invalid update job"
 [ "$(printf '%s\n' "$job_text" | sed -n '$p')" = '}' ] || refuse "Invalid update job"
 if printf '%s\n' "$job_text" | sed '1d;$d' |
@@ -177,11 +191,42 @@ case $target in /*[!/]) ;; *) refuse "Invalid launcher update paths" ;; esac
 [ "$(realpath -m -- "$target")" = "$target" ] || refuse "Invalid launcher update paths"
 [ "$source_real" != "$target" ] || refuse "Invalid launcher update paths"
 
-# --- The staged file -------------------------------------------------------------------------
+# --- One update at a time ------------------------------------------------------------------
 
-[ -f "$source_real" ] || refuse "Update download failed verification"
-[ "$(stat -c %s -- "$source_real" 2>/dev/null)" = "$size" ] || refuse "Update download failed verification"
-[ "$(digest_of "$source_real")" = "$expected_sha" ] || refuse "Update download failed verification"
+backup=$target.previous
+failed_copy=$target.failed-update
+target_dir=$(dirname -- "$target")
+# A redirection that fails on exec would end the script without its message: try it first.
+(: <"$target_dir") 2>/dev/null || refuse "Invalid launcher update paths"
+exec 9<"$target_dir"
+flock -n 9 || refuse "Another launcher update is running"
+
+# Leftovers of an attempt that was stopped half-way: under the lock they are nobody's.
+for leftover in "$target".update-*.tmp "$backup".*.tmp "$failed_copy".*.tmp; do
+  if [ -e "$leftover" ] || [ -L "$leftover" ]; then rm -f -- "$leftover"; fi
+done
+
+# --- The staged file -------------------------------------------------------------------------
+# Opened once and checked through that descriptor to be a regular file; at most one byte more
+# than `size` is copied from it into the replacement beside the target, and the size and digest
+# are checked on that copy. A staged file swapped for a FIFO, a device or a link to one after the
+# launcher's checks is never read past the limits.
+
+replacement=$target.update-$(new_uuid).tmp
+swapped=0
+new_pid=
+trap '[ -z "$replacement" ] || rm -f -- "$replacement"' EXIT
+trap 'exit 1' INT TERM
+
+copy_staged() {
+  (set -C && timeout "$READ_LIMIT_SECONDS" sh -c 'exec 8<"$1" && [ -f /proc/self/fd/8 ] && exec head -c "$2" <&8' \
+    sh "$source_real" "$((size + 1))" >"$replacement") 2>/dev/null &&
+    [ "$(stat -c %s -- "$replacement" 2>/dev/null)" = "$size" ] &&
+    [ "$(digest_of "$replacement")" = "$expected_sha" ]
+}
+[ -f "$source_real" ] && copy_staged || refuse "Update download failed verification"
+chmod --reference="$target" -- "$replacement" 2>/dev/null || chmod 755 -- "$replacement"
+sync -- "$replacement" 2>/dev/null
 
 # --- Result records --------------------------------------------------------------------------
 
@@ -203,15 +248,6 @@ save_result() {
 }
 
 # --- Armed -----------------------------------------------------------------------------------
-
-replacement=
-swapped=0
-new_pid=
-backup=$target.previous
-failed_copy=$target.failed-update
-target_dir=$(dirname -- "$target")
-trap '[ -z "$replacement" ] || rm -f -- "$replacement"' EXIT
-trap 'exit 1' INT TERM
 
 armed_temp=$job_file.armed.$(new_uuid).tmp
 if ! armed_error=$( (set -C && printf '{"pid":%s,"time":"%s"}' "$$" "$(utc_time)" >"$armed_temp" &&
@@ -275,8 +311,9 @@ stop_new_launcher() {
   done
 }
 
+# The started launcher does not inherit the lock: the lock ends with this script.
 start_detached() {
-  (cd -- "$target_dir" && exec "$@") </dev/null >/dev/null 2>&1 &
+  (cd -- "$target_dir" && exec "$@" 9>&-) </dev/null >/dev/null 2>&1 &
   started_pid=$!
 }
 
@@ -328,19 +365,19 @@ fi
 
 # --- The swap --------------------------------------------------------------------------------
 
-replacement=$target.update-$(new_uuid).tmp
-copy_error=$( (set -C && cat -- "$source_real" >"$replacement") 2>&1) || give_up "${copy_error:-Replacement checksum failed}"
-chmod --reference="$target" -- "$replacement" 2>/dev/null || chmod 755 -- "$replacement"
-sync -- "$replacement" 2>/dev/null
+# The copy made before arming, looked at again after the wait.
 [ "$(digest_of "$replacement")" = "$expected_sha" ] || give_up "Replacement checksum failed"
 
 # The old executable is kept by a second name for the same file, so the target path holds a
-# complete program at every moment: the old one until the rename, the new one after it.
-backup_temp=$backup.$(new_uuid).tmp
-if ! swap_error=$( { ln -- "$target" "$backup_temp" 2>/dev/null || cp -p -- "$target" "$backup_temp"; } 2>&1 &&
-  mv -fT -- "$backup_temp" "$backup" 2>&1); then
-  rm -f -- "$backup_temp"
-  give_up "${swap_error:-Cannot keep $backup}"
+# complete program at every moment: the old one until the rename, the new one after it. A backup
+# that already is the target's file (a helper stopped between keeping it and the swap) is kept.
+if [ "$(file_id "$backup")" != "$(file_id "$target")" ]; then
+  backup_temp=$backup.$(new_uuid).tmp
+  if ! swap_error=$( { ln -- "$target" "$backup_temp" 2>/dev/null || cp -p -- "$target" "$backup_temp"; } 2>&1 &&
+    mv -fT -- "$backup_temp" "$backup" 2>&1); then
+    rm -f -- "$backup_temp"
+    give_up "${swap_error:-Cannot keep $backup}"
+  fi
 fi
 swap_error=$(mv -fT -- "$replacement" "$target" 2>&1) || give_up "${swap_error:-Cannot replace $target}"
 replacement=
@@ -357,7 +394,7 @@ new_pid=$started_pid
 ready_file=$job_file.ready
 ready_deadline=$(($(uptime_ms) + ready_timeout * 1000))
 while :; do
-  if [ -f "$ready_file" ] && ready_text=$(tr -d ' \t\r\n' <"$ready_file" 2>/dev/null); then
+  if [ -f "$ready_file" ] && ready_text=$(read_text "$ready_file" "$JOB_MAX_BYTES" | tr -d ' \t\r\n'); then
     ready_version=$(printf '%s' "$ready_text" | sed -n 's/^{.*"version":"\([0-9.]*\)".*}$/\1/p')
     ready_pid=$(printf '%s' "$ready_text" | sed -n 's/^{.*"pid":\([0-9][0-9]*\)[,}].*$/\1/p')
     ready_ui=$(printf '%s' "$ready_text" | sed -n 's/^{.*"ui":{\([^{}]*\)}.*}$/\1/p')

@@ -127,6 +127,13 @@ export async function endedPid(): Promise<number> {
   return child.pid;
 }
 
+/** A stand-in for the old launcher that is still quitting: a process the test ends itself. */
+export function quittingLauncher(): { pid: number; end: () => void } {
+  const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+  if (child.pid === undefined) throw new Error('sleep did not start');
+  return { pid: child.pid, end: () => child.kill('SIGKILL') };
+}
+
 /**
  * Writes a job for the rig's update with `atomicJson`, in `launcher-updates/jobs/` unless `folder`
  * names another folder; `change` overrides members of the record. Gives the job file's path.
@@ -163,6 +170,15 @@ export interface ApplyRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
 }
 
+export interface ApplyOptions {
+  readyTimeout?: string | null;
+  scriptDir?: string;
+  /** Folders searched for commands before the usual ones: stand-ins that stop the script. */
+  commandsFirst?: string;
+  /** In a process group of its own, so a stand-in command can kill the whole script. */
+  detached?: boolean;
+}
+
 /**
  * Starts `apply-launcher-update.sh` from `scriptDir` on `job`. The ready timeout is short by
  * default, for the updates that must fail by it; one that should succeed passes a long one, which
@@ -172,16 +188,15 @@ export interface ApplyRun {
 export function startApply(
   rig: UpdateRig,
   job: string,
-  {
-    readyTimeout = '5',
-    scriptDir = HELPER_SOURCES,
-  }: { readyTimeout?: string | null; scriptDir?: string } = {},
+  { readyTimeout = '5', scriptDir = HELPER_SOURCES, commandsFirst, detached = false }: ApplyOptions = {},
 ): ApplyRun {
   const args = [path.join(scriptDir, 'apply-launcher-update.sh'), job];
   if (readyTimeout !== null) args.push(readyTimeout);
+  const searchPath = commandsFirst ? `${commandsFirst}:${process.env.PATH ?? ''}` : process.env.PATH;
   const child = spawn('/bin/sh', args, {
-    env: { ...process.env, OVR_TAVRIN_STANDIN_DIR: rig.steering },
+    env: { ...process.env, PATH: searchPath, OVR_TAVRIN_STANDIN_DIR: rig.steering },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached,
   });
   let stderr = '';
   child.stderr.on('data', (chunk) => {
@@ -197,11 +212,7 @@ export function startApply(
 }
 
 /** Runs the apply script to its end. */
-export function runApply(
-  rig: UpdateRig,
-  job: string,
-  options: { readyTimeout?: string | null; scriptDir?: string } = {},
-): ApplyRun['exited'] {
+export function runApply(rig: UpdateRig, job: string, options: ApplyOptions = {}): ApplyRun['exited'] {
   return startApply(rig, job, options).exited;
 }
 

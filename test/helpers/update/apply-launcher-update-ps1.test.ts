@@ -18,6 +18,7 @@ const MESSAGES = [
   'Update helper runtime mismatch',
   'Update job escaped its directory',
   'Invalid launcher update paths',
+  'Another launcher update is running',
   'Update download failed verification',
   'Launcher did not exit; update postponed',
   'Portable launcher did not exit',
@@ -107,8 +108,8 @@ test('Apply-LauncherUpdate.ps1 — the swap, the start and the results as the pr
     // The new launcher and the reopened old one.
     '$env:OVR_TAVRIN_UPDATE_RECEIPT = $jobPath',
     '$env:OVR_TAVRIN_DATA_DIR = $dataDir',
-    "Start-Launcher @('--after-update')",
-    '-WorkingDirectory $folder -WindowStyle Normal -PassThru',
+    "Start-Launcher '--after-update'",
+    '$info.WindowStyle = [System.Diagnostics.ProcessWindowStyle]::Normal',
     'Remove-Item -Path Env:OVR_TAVRIN_UPDATE_RECEIPT',
     "$env:OVR_TAVRIN_SKIP_SELF_UPDATE = '1'",
     'if (-not (Test-ProcessRunning $launcherPid) -and (Get-CurrentSha256 $target) -eq $originalSha)',
@@ -183,4 +184,74 @@ test('the apply scripts — the same records with the same members', () => {
   assert.deepEqual(shRecords, [RECORDS.armed, RECORDS.failedRelease, RECORDS.failed, RECORDS.updated]);
   assert.ok(ps1.includes("status = 'updated'") && ps1.includes("status = 'failed'"));
   assert.ok(sh.includes('\\"status\\":\\"updated\\"') && sh.includes('\\"status\\":\\"failed\\"'));
+});
+
+test('Apply-LauncherUpdate.ps1 — starts the launcher so that no path is read as a pattern, and says when the reopen failed', () => {
+  // Start-Process reads -FilePath and -WorkingDirectory as wildcards ("Games [old]").
+  assert.doesNotMatch(ps1, /Start-Process -/);
+  for (const line of [
+    '$info = New-Object System.Diagnostics.ProcessStartInfo',
+    '$info.FileName = $target',
+    '$info.WorkingDirectory = [System.IO.Path]::GetDirectoryName($target)',
+    '$info.UseShellExecute = $false',
+    'return [System.Diagnostics.Process]::Start($info)',
+    "$fallback = Start-Launcher ''",
+    '$message = "$message Ovr Tavrin could not be reopened; start it again from its folder."',
+  ]) {
+    assert.ok(ps1.includes(line), line);
+  }
+  // Every other path goes to .NET or to a -LiteralPath parameter, never to a -Path one.
+  assert.deepEqual(
+    [...ps1.matchAll(/-Path (\S+)/g)].map((match) => match[1]),
+    ['Env:OVR_TAVRIN_UPDATE_RECEIPT'],
+  );
+});
+
+test('the apply scripts — the ready wait from the job when no parameter gives one, checked the same way', () => {
+  for (const line of [
+    "if (-not $PSBoundParameters.ContainsKey('ReadyTimeoutSeconds') -and $null -ne $job.readyTimeoutSeconds)",
+    "if (-not (Test-WholeNumber $job.readyTimeoutSeconds) -or $job.readyTimeoutSeconds -lt 2 -or $job.readyTimeoutSeconds -gt 300) { throw 'Invalid update job' }",
+    '$ReadyTimeoutSeconds = [int]$job.readyTimeoutSeconds',
+  ]) {
+    assert.ok(ps1.includes(line), line);
+  }
+  // Read after the job's other members and before the wait that uses it.
+  assertIncreasing(
+    positions(ps1, [
+      '$dataDir = $job.dataDir',
+      '$ReadyTimeoutSeconds = [int]$job',
+      '$ReadyTimeoutSeconds * 1000',
+    ]),
+    'the ready wait',
+  );
+  assert.ok(sh.includes('if member readyTimeoutSeconds; then'));
+});
+
+test('the apply scripts — one update at a time per executable, leftovers cleaned under the lock, the staged file read once', () => {
+  assertIncreasing(
+    positions(ps1, [
+      "'Invalid launcher update paths'",
+      "New-Object System.Threading.Mutex($false, ('Local\\OvrTavrinLauncherUpdate-' + (Get-TextSha256 $target.ToLowerInvariant())))",
+      'catch [System.Threading.AbandonedMutexException] { $lockHeld = $true }',
+      "if (-not $lockHeld) { throw 'Another launcher update is running' }",
+      '"$targetName.update-*.tmp"',
+      '[System.IO.FileShare]::Read)',
+      'Get-StreamSha256 $sourceStream',
+      'Write-JsonFile "$jobPath.armed"',
+      '$sourceStream.CopyTo($copy)',
+      'if ($lockHeld) { $lock.ReleaseMutex() }',
+    ]),
+    'Apply-LauncherUpdate.ps1',
+  );
+  assert.doesNotMatch(ps1, /\[System\.IO\.File\]::Copy\(\$source/, 'the staged file is opened once');
+  assertIncreasing(
+    positions(sh, [
+      '"Invalid launcher update paths"',
+      'flock -n 9 || refuse "Another launcher update is running"',
+      'for leftover in "$target".update-*.tmp',
+      'exec 8<"$1" && [ -f /proc/self/fd/8 ]',
+      'mv -fT -- "$armed_temp" "$job_file.armed"',
+    ]),
+    'apply-launcher-update.sh',
+  );
 });

@@ -24,6 +24,7 @@ import {
   launcherStarts,
   NEW_VERSION,
   OLD_VERSION,
+  quittingLauncher,
   runApply,
   startApply,
   type UpdateRig,
@@ -416,13 +417,6 @@ function watchTarget(rig: UpdateRig): { stop: () => Promise<Set<string>> } {
       return seen;
     },
   };
-}
-
-/** A stand-in for the old launcher that is still quitting: a process the test ends itself. */
-function quittingLauncher(): { pid: number; end: () => void } {
-  const child = spawn('sleep', ['600'], { stdio: 'ignore' });
-  if (child.pid === undefined) throw new Error('sleep did not start');
-  return { pid: child.pid, end: () => child.kill('SIGKILL') };
 }
 
 const kills: {
