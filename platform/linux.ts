@@ -13,7 +13,7 @@ import { commandLineNames, folderKeys, isGameImage, QUERY_FAILED } from './game-
 import type { Platform } from './index.js';
 import * as desktop from './linux-desktop.js';
 import { protectText, unprotectText } from './linux-secrets.js';
-import { linuxPrivateTemp } from './private-temp.js';
+import { privateTempFolder } from './private-temp.js';
 import { inspectProcSession } from './proc-session.js';
 import { type ProcProcess, readProcessTable } from './proc-table.js';
 import { acquireSocketLock, privateFolder } from './socket-lock.js';
@@ -53,8 +53,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Platfor
     async acquireSingleInstance(name, onSecondStart) {
       // Whoever can enter the lock's folder can answer in the launcher's place and make it quit.
       const uid = process.getuid?.() ?? 0;
-      const folder = runtimeFolder(env) ?? linuxPrivateTemp(env, uid);
-      await privateFolder(folder, uid);
+      const runtime = runtimeFolder(env);
+      if (runtime) await privateFolder(runtime, uid);
+      const folder = runtime ?? (await privateTempFolder(env));
       return acquireSocketLock(path.join(folder, `${name}.sock`), onSecondStart, {
         removeStale: true,
         ownerUid: uid,

@@ -127,19 +127,35 @@ async function refuseForeignSocket(address: string, uid: number): Promise<void> 
   }
 }
 
+/** A folder refused by `privateFolder`; its message says why. */
+export class NotPrivateError extends Error {
+  readonly code = 'ENOTPRIVATE';
+  constructor(
+    message: string,
+    readonly folder: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isNotPrivate(error: unknown): error is NotPrivateError {
+  return error instanceof NotPrivateError;
+}
+
 /**
  * Makes sure `folder` is a folder of user `uid` that nobody else can enter, creating it (mode
- * 0700) when missing. A link, another owner or any access for group or others fails with "The
- * single-instance lock folder <folder> is open to other users"; nothing is changed then.
+ * 0700) when missing. Fails with a `NotPrivateError` and changes nothing when it is a link or no
+ * folder ("<folder> is not a folder"), belongs to another user ("<folder> belongs to another
+ * user") or gives group or others any access ("<folder> is open to other users").
  */
 export async function privateFolder(folder: string, uid: number): Promise<void> {
   await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
     if (!hasCode(error, 'EEXIST')) throw error;
   });
   const stats = await lstat(folder);
-  if (!stats.isDirectory() || stats.uid !== uid || (stats.mode & 0o077) !== 0) {
-    throw new Error(`The single-instance lock folder ${folder} is open to other users`);
-  }
+  if (!stats.isDirectory()) throw new NotPrivateError(`${folder} is not a folder`, folder);
+  if (stats.uid !== uid) throw new NotPrivateError(`${folder} belongs to another user`, folder);
+  if ((stats.mode & 0o077) !== 0) throw new NotPrivateError(`${folder} is open to other users`, folder);
 }
 
 async function removeAddress(address: string): Promise<void> {

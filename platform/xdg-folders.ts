@@ -24,6 +24,11 @@ export function documentsFolder(env: NodeJS.ProcessEnv): string {
   return absoluteOrNull(env.XDG_DOCUMENTS_DIR) ?? userDirectory(env, home) ?? path.join(home, 'Documents');
 }
 
+/** `XDG_CACHE_HOME`, else `~/.cache`: per-user files that may be rebuilt at any time. */
+export function cacheHome(env: NodeJS.ProcessEnv): string {
+  return absoluteOrNull(env.XDG_CACHE_HOME) ?? path.join(homeFolder(env), '.cache');
+}
+
 /** Where per-session sockets belong: `XDG_RUNTIME_DIR` (the session's own folder), or null. */
 export function runtimeFolder(env: NodeJS.ProcessEnv): string | null {
   return absoluteOrNull(env.XDG_RUNTIME_DIR);

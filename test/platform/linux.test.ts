@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { exists } from '../../lib/common/files.js';
 import type { CommandResult } from '../../platform/commands.js';
 import { QUERY_FAILED } from '../../platform/game-query.js';
 import { createLinuxPlatform } from '../../platform/linux.js';
@@ -145,14 +146,21 @@ test('acquireSingleInstance — without a runtime folder the socket lives in a f
     ['open to everyone', () => mkdir(open, { mode: 0o777 }).then(() => chmod(open, 0o777))],
     ['a link to a private folder', () => symlink(folder, open)],
   ];
+  // A folder at that place that is not private is never used: the home cache's folder serves.
+  const home = await tempFolder(t, 'ovr-linux-home');
   for (const [label, prepare] of cases) {
     await prepare();
-    const exposed = createLinuxPlatform({ env: { ...rest, TMPDIR: path.dirname(open) } });
-    await assert.rejects(
-      exposed.acquireSingleInstance('ovr-tavrin-private', () => {}),
-      /open to other users/,
-      label,
-    );
+    const exposed = createLinuxPlatform({ env: { ...rest, TMPDIR: path.dirname(open), HOME: home } });
+    const fallback = await exposed.acquireSingleInstance('ovr-tavrin-private', () => {});
+    assert.ok(fallback, label);
+    try {
+      const own = path.join(home, '.cache', 'ovr-tavrin');
+      assert.ok((await lstat(path.join(own, 'ovr-tavrin-private.sock'))).isSocket(), label);
+      assert.equal((await lstat(own)).mode & 0o777, 0o700, label);
+      assert.equal(await exists(path.join(open, 'ovr-tavrin-private.sock')), false, label);
+    } finally {
+      await fallback.close();
+    }
     await rm(open, { recursive: true, force: true });
   }
 });
