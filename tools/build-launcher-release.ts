@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { PACK_SERVER_ORIGIN } from '../lib/common/pack-server.js';
 import { isLauncherPlatform } from '../lib/self-update/launcher-platform.js';
 import { required, runCommand } from './cli.js';
-import { buildLauncherRelease } from './launcher-release.js';
+import { buildLauncherRelease } from './launcher-publishing.js';
 
 const USAGE = `Usage: node dist/tools/build-launcher-release.js --executable <file> --out <folder> --base-url <url>
          --key <private-key.pem> --sequence <n> --version <x.y.z> [--platform win32-x64|linux-x64]

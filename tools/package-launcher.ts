@@ -12,13 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { runCommand } from './cli.js';
-import {
-  packageLauncher,
-  TARGETS,
-  type Target,
-  TEST_BUILD_ONLY,
-  type TestBuildOptions,
-} from './launcher-package.js';
+import { TARGETS, type Target, type TestBuildOptions } from './package-resources.js';
+import { packageLauncher, TEST_BUILD_ONLY } from './sea-build.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

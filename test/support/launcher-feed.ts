@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { TestContext } from 'node:test';
 import { launcherFeedUrl, runningLauncherPlatform } from '../../lib/self-update/launcher-platform.js';
 import { type LauncherRelease, sealLauncherRelease } from '../../lib/self-update/launcher-release.js';
-import { publishLauncher } from './launcher-release.js';
+import { publishLauncher } from './launcher-records.js';
 import { objectServer } from './pack.js';
 
 export interface LauncherFeed {

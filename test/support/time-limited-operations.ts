@@ -19,7 +19,7 @@ import {
   LAUNCHER_FEED_TIMED_OUT,
   stageLauncherUpdate,
 } from '../../lib/self-update/launcher-release.js';
-import { launcherRecord } from './launcher-release.js';
+import { launcherRecord } from './launcher-records.js';
 
 /** The loopback server that accepts every connection and never sends a byte. */
 export interface SilentServer {

@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { withDeadline } from '../../lib/common/deadline.js';
 import { parseResourceIndex, RESOURCE_INDEX_KEY, sha256Bytes } from '../../lib/common/resource-index.js';
-import { executableName, type PackagedExecutable, packageLauncher } from '../../tools/launcher-package.js';
+import { executableName, type PackagedExecutable, packageLauncher } from '../../tools/sea-build.js';
 import { endProcessesNaming } from '../support/engine-standin.js';
 import { loopbackServer } from '../support/http-server.js';
 import { writePackageStandins } from '../support/package-standins.js';

@@ -20,7 +20,7 @@ import {
   RESOURCE_INDEX_KEY,
   resourceFolderName,
 } from '../../lib/common/resource-index.js';
-import { packageLauncher } from '../../tools/launcher-package.js';
+import { packageLauncher } from '../../tools/sea-build.js';
 import { writePackageStandins } from '../support/package-standins.js';
 import { blobAssets, rcdataResource, readPeImage } from '../support/sea-image.js';
 import { tempFolder } from '../support/temp.js';

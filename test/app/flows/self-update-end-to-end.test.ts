@@ -26,9 +26,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { withDeadline } from '../../../lib/common/deadline.js';
 import { exists, readJson, sha256 } from '../../../lib/common/files.js';
-import { packageLauncher } from '../../../tools/launcher-package.js';
-import { buildLauncherRelease } from '../../../tools/launcher-release.js';
+import { buildLauncherRelease } from '../../../tools/launcher-publishing.js';
 import { startPackHost } from '../../../tools/loopback-pack-server.js';
+import { packageLauncher } from '../../../tools/sea-build.js';
 import { endProcessesNaming } from '../../support/engine-standin.js';
 import { writePackageStandins } from '../../support/package-standins.js';
 import {

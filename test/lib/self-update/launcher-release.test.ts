@@ -10,7 +10,7 @@ import {
   sealLauncherRelease,
 } from '../../../lib/self-update/launcher-release.js';
 import { loopbackServer } from '../../support/http-server.js';
-import { launcherRecord } from '../../support/launcher-release.js';
+import { launcherRecord } from '../../support/launcher-records.js';
 import { publisher } from '../../support/pack.js';
 import { makeKeyPair } from '../../support/release.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
 import { type LauncherRelease, stageLauncherUpdate } from '../../../lib/self-update/launcher-release.js';
-import { publishLauncher } from '../../support/launcher-release.js';
+import { publishLauncher } from '../../support/launcher-records.js';
 import { bytesOf, type ObjectServer, objectServer, sha256Of } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 

@@ -11,7 +11,7 @@ import {
   preservePreviousUpdateResult,
   type UpdateJobRequest,
 } from '../../../lib/self-update/update-job.js';
-import { launcherRecord } from '../../support/launcher-release.js';
+import { launcherRecord } from '../../support/launcher-records.js';
 import { sha256Of } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { fetchLauncherRelease, stageLauncherUpdate } from '../../lib/self-update/launcher-release.js';
-import { buildLauncherRelease, type LauncherReleaseInput } from '../../tools/launcher-release.js';
+import { buildLauncherRelease, type LauncherReleaseInput } from '../../tools/launcher-publishing.js';
 import { startPackHost } from '../../tools/loopback-pack-server.js';
 import { bytesOf, sha256Of } from '../support/pack.js';
 import { makeKeyPair } from '../support/release.js';
