@@ -1,14 +1,17 @@
 /**
  * What a packaged build carries: the files of the resources folder and where each is read from.
- * The compiled core, the page, the runtime packages, the configuration, the publisher key, the
- * artwork and the update helper payloads come from the built project; the engine and the native
+ * The compiled modules and the packages the core reaches (`shipped-modules.ts`), the page, the
+ * configuration, the publisher key, the artwork and the update helper payloads come from the
+ * built project; the engine and the native
  * helpers are outside components, taken from `vendor/prism/` and `helpers/` for a release build
  * (refused, naming each, when one is missing) or from a folder of stand-ins for a test build.
  */
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { walk } from '../lib/common/files.js';
 import { CORE_FOLDER, CORE_LOADER, CORE_LOADER_SOURCE } from '../lib/common/resource-index.js';
+import { helperPayloadName, LAUNCHER_PLATFORMS } from '../lib/self-update/launcher-platform.js';
+import { shippedModules } from './shipped-modules.js';
 
 export type Target = 'linux' | 'windows';
 export const TARGETS: readonly Target[] = ['windows', 'linux'];
@@ -21,8 +24,6 @@ const NATIVE_HELPERS: Record<Target, string[]> = {
   windows: ['PrismUiBridge.exe', 'PrismAuthReturn.exe'],
 };
 const STANDIN_HELPERS = ['PrismUiBridge.exe', 'PrismAuthReturn.exe'];
-/** The compiled folders of `dist/` the core runs from. */
-const CORE_SOURCES = ['app', 'lib', 'platform'];
 
 /**
  * A test build's own values: the version it calls itself, the `launcher-config.json` and the
@@ -139,11 +140,11 @@ export async function componentResources(components: Component[]): Promise<Resou
 async function folderResources(
   folder: string,
   prefix: string,
-  { keepModes = false, skip = [] }: { keepModes?: boolean; skip?: string[] } = {},
+  { keepModes = false }: { keepModes?: boolean } = {},
 ): Promise<Resource[]> {
   const resources: Resource[] = [];
   for await (const relative of walk(folder)) {
-    if (relative.endsWith('.map') || skip.includes(relative)) continue;
+    if (relative.endsWith('.map')) continue;
     const source = path.join(folder, relative);
     const executable = keepModes && ((await stat(source)).mode & 0o100) !== 0;
     resources.push({ path: `${prefix}/${relative}`, source, executable });
@@ -187,34 +188,17 @@ export async function commonResources(
     },
     { path: CORE_LOADER, source: await write('load-core.cjs', CORE_LOADER_SOURCE), executable: false },
   ];
-  for (const folder of CORE_SOURCES) {
-    // The bootstrap is the executable's own main script; its compiled module is of no use inside.
-    const skip = folder === 'app' ? ['start/sea-main.js'] : [];
-    resources.push(
-      ...(await folderResources(path.join(root, 'dist', folder), `${CORE_FOLDER}/${folder}`, { skip })),
-    );
+  const { modules, packages } = await shippedModules(root);
+  const dist = path.join(root, 'dist');
+  // The helper payloads are data the core reads beside its modules (`update-helper-payload.ts`).
+  const data = LAUNCHER_PLATFORMS.map((platform) => `app/${helperPayloadName(platform)}`);
+  for (const file of [...modules, ...data]) {
+    resources.push({ path: `${CORE_FOLDER}/${file}`, source: path.join(dist, file), executable: false });
   }
-  resources.push(...(await folderResources(path.join(root, 'dist', 'page'), 'page')));
+  resources.push(...(await folderResources(path.join(dist, 'page'), 'page')));
   resources.push(...(await folderResources(path.join(root, 'assets'), 'assets')));
-  for (const name of await runtimePackages(root)) {
+  for (const name of packages) {
     resources.push(...(await folderResources(path.join(root, 'node_modules', name), `node_modules/${name}`)));
   }
   return resources;
-}
-
-/** The runtime dependencies of package.json and theirs in turn, by name. */
-async function runtimePackages(root: string): Promise<string[]> {
-  const seen = new Set<string>();
-  const visit = async (manifest: string) => {
-    const { dependencies = {} } = JSON.parse(await readFile(manifest, 'utf8')) as {
-      dependencies?: Record<string, string>;
-    };
-    for (const name of Object.keys(dependencies)) {
-      if (seen.has(name)) continue;
-      seen.add(name);
-      await visit(path.join(root, 'node_modules', name, 'package.json'));
-    }
-  };
-  await visit(path.join(root, 'package.json'));
-  return [...seen].sort();
 }

@@ -16,7 +16,14 @@ import { privateTempFolder } from '../../platform/private-temp.js';
 import { APP_NAME } from '../core/config.js';
 import { unpackResources } from './unpack-resources.js';
 
+/**
+ * What keeps Playwright's bundled `ws` from asking for its optional native modules at all; the
+ * loader's closed search would refuse them anyway.
+ */
+const NO_OPTIONAL_WS_MODULES = { WS_NO_BUFFER_UTIL: '1', WS_NO_UTF_8_VALIDATE: '1' };
+
 async function start(): Promise<void> {
+  Object.assign(process.env, NO_OPTIONAL_WS_MODULES);
   const root = await unpackResources(
     {
       index: new Uint8Array(getAsset(RESOURCE_INDEX_KEY)),

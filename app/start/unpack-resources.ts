@@ -4,12 +4,14 @@
  *
  * A folder is only ever used whole and checked: the files are written into a temporary sibling,
  * its digest record last, and the sibling is renamed into place; a later start reuses the folder
- * only when its record names this very build and every file still has the size and SHA-256 that
+ * only when its record names this very build, every file still has the size and SHA-256 that
  * the index gives (a temporary-folder clean-up may have removed or cut files, a crash or another
- * program may have changed them). A folder that fails the check is moved aside and unpacked anew.
+ * program may have changed them) and it holds nothing else: a module added beside the carried
+ * ones would run as the launcher's own. A folder that fails the check is moved aside and unpacked
+ * anew.
  */
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { checkedPath, exists, readJson } from '../../lib/common/files.js';
 import { isRecord } from '../../lib/common/records.js';
@@ -81,10 +83,14 @@ async function writeResources(
 /** Files read and hashed at once by the check: enough to overlap the reads with the hashing. */
 const CHECKS_AT_ONCE = 8;
 
-/** True when `folder` holds this build's record and every file as its index entry gives it. */
+/**
+ * True when `folder` holds this build's record, every file as its index entry gives it, and no
+ * other file or link.
+ */
 async function isIntact(folder: string, index: ResourceIndex, digest: string): Promise<boolean> {
   const record = await readJson<unknown>(path.join(folder, UNPACKED_RECORD), null).catch(() => null);
   if (!isRecord(record) || record.digest !== digest) return false;
+  if (!(await holdsOnly(folder, index))) return false;
   // The checkers share one iterator, so each file is checked once; the first mismatch stops them.
   const pending = index.files.values();
   let intact = true;
@@ -98,6 +104,17 @@ async function isIntact(folder: string, index: ResourceIndex, digest: string): P
   };
   await Promise.all(Array.from({ length: CHECKS_AT_ONCE }, checker));
   return intact;
+}
+
+/** True when every entry below `folder` but its folders is the record or a file of the index. */
+async function holdsOnly(folder: string, index: ResourceIndex): Promise<boolean> {
+  const listed = new Set([UNPACKED_RECORD, ...index.files.map((file) => file.path)]);
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.every((entry) => {
+    if (entry.isDirectory()) return true;
+    const relative = path.relative(folder, path.join(entry.parentPath, entry.name));
+    return entry.isFile() && listed.has(relative.split(path.sep).join('/'));
+  });
 }
 
 /** Moves a damaged or half-written folder out of the way and removes it as far as it can. */

@@ -14,9 +14,27 @@ export const RESOURCE_INDEX_KEY = 'resources.json';
 export const CORE_FOLDER = 'core';
 /** The core's start module below the resources folder. */
 export const CORE_MAIN = 'core/app/start/main.js';
-/** A CommonJS module of the resources folder whose export imports a module by its URL. */
+/**
+ * A CommonJS module of the resources folder whose export imports a module by its URL. Loading it
+ * also closes the module search of everything loaded after it: a CommonJS module that resolves
+ * outside the resources folder (Node's search climbs to a shared `/tmp/node_modules`, and on to
+ * the global folders) counts as not found, as an optional module that is not carried should. The
+ * core's own imports are checked by the build, which carries every package they name.
+ */
 export const CORE_LOADER = 'core/load-core.cjs';
-export const CORE_LOADER_SOURCE = "'use strict';\nmodule.exports = (url) => import(url);\n";
+export const CORE_LOADER_SOURCE = `'use strict';
+const Module = require('node:module');
+const { realpathSync } = require('node:fs');
+const path = require('node:path');
+const inside = realpathSync(path.dirname(__dirname)) + path.sep;
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  const found = resolve.call(this, request, ...rest);
+  if (Module.isBuiltin(found) || found.startsWith(inside)) return found;
+  throw Object.assign(new Error("Cannot find module '" + request + "'"), { code: 'MODULE_NOT_FOUND' });
+};
+module.exports = (url) => import(url);
+`;
 
 export interface ResourceFile {
   /** Relative path with `/`, also the file's asset key. */

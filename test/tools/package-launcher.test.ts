@@ -12,8 +12,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { withDeadline } from '../../lib/common/deadline.js';
+import { exists } from '../../lib/common/files.js';
 import { parseResourceIndex, RESOURCE_INDEX_KEY, sha256Bytes } from '../../lib/common/resource-index.js';
 import { executableName, type PackagedExecutable, packageLauncher } from '../../tools/sea-build.js';
+import { shippedModules } from '../../tools/shipped-modules.js';
 import { endProcessesNaming } from '../support/engine-standin.js';
 import { loopbackServer } from '../support/http-server.js';
 import { writePackageStandins } from '../support/package-standins.js';
@@ -39,11 +41,11 @@ const CARRIED = [
   'core/load-core.cjs',
   'core/lib/common/file-survey-worker.js',
   'core/lib/pack/verified-copy-worker.js',
+  'core/lib/pack/download-worker.js',
   'page/index.html',
   'page/main.js',
   'node_modules/playwright-core/package.json',
   'node_modules/pngjs/package.json',
-  'node_modules/fzstd/package.json',
   'launcher-config.json',
   'pack-public-key.pem',
   'package.json',
@@ -113,6 +115,53 @@ test('packageLauncher — the Windows executable is an x64 PE image with the app
   }
   assert.equal(assets.size, index.files.length + 1, 'nothing but the index and its files');
   assert.equal(index.files.find((file) => file.path === 'prism/prismlauncher')?.executable, true);
+});
+
+test('packageLauncher — the core carried is what its entry points reach: no development-only, test, tool or publisher module', async () => {
+  // Read from the Windows image, whose blob this test can find; both builds carry the same core.
+  const bytes = await readFile(executable('windows').file);
+  const blob = rcdataResource(bytes, readPeImage(bytes), 'NODE_SEA_BLOB');
+  const indexBytes = blob ? blobAssets(blob).get(RESOURCE_INDEX_KEY) : undefined;
+  assert.ok(indexBytes);
+  const index = parseResourceIndex(indexBytes);
+  const core = index.files
+    .map((file) => file.path)
+    .filter((file) => file.startsWith('core/') && file.endsWith('.js'))
+    .map((file) => file.slice('core/'.length))
+    .sort();
+  const { modules, packages } = await shippedModules(root);
+  assert.deepEqual(core, modules);
+  for (const file of core) {
+    assert.doesNotMatch(file, /^(app\/review|test|tools|bench)\//, `${file} is development-only`);
+    assert.doesNotMatch(file, /^app\/start\/sea-main\.js$/, 'the bootstrap runs as the main script');
+  }
+  // The atlas publisher's writer side and the server's rules engine: the launcher reaches none.
+  for (const name of [
+    'atlas-nbt',
+    'atlas-terrain',
+    'atlas-players',
+    'lod-frame',
+    'saved-column',
+    'events-core',
+    'events-actions',
+  ]) {
+    assert.equal(
+      core.some((file) => path.posix.basename(file).startsWith(name)),
+      false,
+      `${name} is carried`,
+    );
+  }
+  const carriedPackages = new Set(
+    index.files
+      .filter((file) => file.path.startsWith('node_modules/'))
+      .map((file) =>
+        file.path
+          .split('/')
+          .slice(1, file.path.startsWith('node_modules/@') ? 3 : 2)
+          .join('/'),
+      ),
+  );
+  assert.deepEqual([...carriedPackages].sort(), packages);
 });
 
 /** The update helper payloads the build made, which every executable must carry. */
@@ -198,6 +247,15 @@ test('the Linux executable starts as a player starts it, ignores --render-review
       }),
     ),
   );
+  // Modules another user planted where Node's search would climb from the unpacked resources.
+  const ran = path.join(player, 'planted-module-ran');
+  for (const name of ['bufferutil', 'utf-8-validate']) {
+    await mkdir(path.join(folders.tmp ?? '', 'node_modules', name), { recursive: true });
+    await writeFile(
+      path.join(folders.tmp ?? '', 'node_modules', name, 'index.js'),
+      `require('node:fs').appendFileSync(${JSON.stringify(ran)}, ${JSON.stringify(`${name}\n`)});\n`,
+    );
+  }
   const exe = path.join(folders.games ?? '', path.basename(executable('linux').file));
   await copyFile(executable('linux').file, exe);
   await chmod(exe, 0o755);
@@ -258,6 +316,7 @@ test('the Linux executable starts as a player starts it, ignores --render-review
   }
   const code = await withDeadline(30_000, 'The packaged launcher did not quit', () => exited);
   assert.equal(code, 0, errors);
+  assert.equal(await exists(ran), false, 'a module planted outside the resources ran');
 
   // The review switch wrote nothing: no report folder anywhere the launcher could put one.
   const written = await readdir(player, { recursive: true });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
@@ -69,6 +69,14 @@ test('unpackResources — a folder that no longer matches the build is unpacked 
       'the digest record of another build',
       (folder) => writeFile(path.join(folder, UNPACKED_RECORD), '{"digest":"0"}'),
     ],
+    [
+      'a module added beside the carried ones',
+      async (folder) => {
+        await mkdir(path.join(folder, 'node_modules', 'bufferutil'), { recursive: true });
+        await writeFile(path.join(folder, 'node_modules', 'bufferutil', 'index.js'), 'process.exit(3);\n');
+      },
+    ],
+    ['a link added', (folder) => symlink('/etc/hostname', path.join(folder, 'core', 'extra.js'))],
   ];
   for (const [label, damage] of damages) {
     const parent = await tempFolder(t, 'ovr-unpack');
@@ -78,6 +86,11 @@ test('unpackResources — a folder that no longer matches the build is unpacked 
     assert.equal(await unpackResources(again, parent), folder, label);
     assert.equal(again.reads.length, Object.keys(FILES).length, label);
     await assertUnpacked(folder);
+    assert.deepEqual(
+      (await readdir(folder, { recursive: true })).filter((entry) => /bufferutil|extra/.test(entry)),
+      [],
+      `${label}: nothing but the carried files`,
+    );
     assert.deepEqual(await readdir(parent), [path.basename(folder)], `${label}: nothing left beside it`);
   }
 });
