@@ -49,7 +49,9 @@ export interface ProgressInput {
 }
 
 export type LauncherUpdateStatus =
-  | { status: 'idle' | 'checking' | 'current' | 'unavailable' }
+  | { status: 'idle' | 'checking' | 'current' }
+  /** With a message when the check found a release this launcher can never apply. */
+  | { status: 'unavailable'; message?: string }
   | { status: 'pending' | 'downloading' | 'restarting'; version: string }
   | { status: 'failed'; message: string };
 

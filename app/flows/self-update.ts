@@ -9,9 +9,11 @@
  * written, the helper host is started, and once the apply script has armed itself the launcher
  * quits and leaves the swap to it.
  */
+import { rm } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDeadline } from '../../lib/common/deadline.js';
 import { exists } from '../../lib/common/files.js';
+import { helperPathRefusal } from '../../lib/self-update/helper-path-rule.js';
 import { launcherFeedUrl, runningLauncherPlatform } from '../../lib/self-update/launcher-platform.js';
 import {
   compareVersions,
@@ -92,6 +94,16 @@ export async function checkLauncherUpdate(
       await core.publish();
       return;
     }
+    const refusal = canReplaceLauncher(core.mode)
+      ? await helperPathRefusal(core.mode.portable, core.dataDir, runningLauncherPlatform())
+      : null;
+    if (refusal !== null) {
+      // Never staged nor tried: the helper would refuse the job on every start.
+      core.launcherUpdate = { status: 'unavailable', message: refusal };
+      core.pendingLauncherRelease = null;
+      await core.publish();
+      return;
+    }
     core.launcherUpdate = { status: 'pending', version: release.version };
     core.pendingLauncherRelease = release;
     core.pendingLauncherAuto = autoApply;
@@ -163,7 +175,11 @@ async function handOver(core: Core, release: LauncherRelease, signal: AbortSigna
     readyTimeoutSeconds: core.updateLimits.readyTimeoutSeconds,
   });
   await core.platform.startUpdateHelper(helpers.host, jobFile);
-  await waitUntilArmed(jobFile, core.updateLimits.armedMs ?? ARMED_LIMIT_MS);
+  // A job the helper never armed is nobody's: it goes, so failed attempts leave nothing behind.
+  await waitUntilArmed(jobFile, core.updateLimits.armedMs ?? ARMED_LIMIT_MS).catch(async (error: unknown) => {
+    await rm(jobFile, { force: true });
+    throw error;
+  });
 
   core.launcherUpdate = { status: 'restarting', version: release.version };
   core.progress({ phase: 'launcher-restart' });

@@ -159,7 +159,7 @@ function launcherUpdateText(state: StateRecord): string {
     case 'pending':
       return `Launcher ${update.version} will update when Minecraft closes`;
     case 'unavailable':
-      return 'Launcher update check unavailable; retrying next launch';
+      return update.message ?? 'Launcher update check unavailable; retrying next launch';
     case 'failed':
       return `Launcher update postponed: ${update.message}`;
     default:

@@ -280,7 +280,29 @@ test('update — a helper that never arms fails with "The launcher update could 
   assert.deepEqual(core.launcherUpdate, { status: 'pending', version: NEWER });
   await assert.rejects(commands.update(undefined), { message: HELPER_NOT_ARMED });
   assert.equal(feed.requests.get(new URL(release.url).pathname), downloads);
-  assert.equal((await jobsIn(dataDir)).length, 2);
+  assert.deepEqual(await jobsIn(dataDir), [], 'a job the helper never armed is removed');
+});
+
+test('checkLauncherUpdate — a launcher in a folder the helper would refuse says so and stages nothing', async (t) => {
+  const rig = await rigFor(t, 'portable');
+  const folder = path.join(path.dirname(rig.portable), 'Games "old"');
+  await mkdir(folder);
+  const portable = path.join(folder, path.basename(rig.portable));
+  await writeFile(portable, OLD_EXECUTABLE, { mode: 0o755 });
+  const { core, quits, dataDir } = await testCore(t, {
+    ...rig.options,
+    mode: { packaged: true, root: detectRunMode().root, portable },
+  });
+  const release = rig.feed.publish(NEWER, NEW_EXECUTABLE);
+  await checkLauncherUpdate(core);
+  assert.deepEqual(core.launcherUpdate, {
+    status: 'unavailable',
+    message: `The launcher cannot update itself in the folder ${folder}: its path holds a quote, a backslash, a tab or a line break. Move it to another folder.`,
+  });
+  assert.equal(core.pendingLauncherRelease, null);
+  assert.equal(rig.feed.requests.get(new URL(release.url).pathname), undefined, 'nothing downloaded');
+  assert.equal(await exists(path.join(dataDir, 'launcher-updates', 'runtime')), false, 'no helper, no job');
+  assert.equal(quits.length, 0);
 });
 
 test('update — a game running outside the launcher stops the hand-over before any helper starts', async (t) => {
