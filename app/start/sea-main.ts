@@ -10,10 +10,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getAsset } from 'node:sea';
 import { pathToFileURL } from 'node:url';
-import { CORE_LOADER, CORE_MAIN, RESOURCE_INDEX_KEY } from '../../lib/common/resource-index.js';
+import {
+  CORE_LOADER,
+  CORE_MAIN,
+  RESOURCE_INDEX_KEY,
+  resourceFolderName,
+} from '../../lib/common/resource-index.js';
 import { currentPlatform } from '../../platform/index.js';
 import { privateTempFolder } from '../../platform/private-temp.js';
 import { APP_NAME } from '../core/config.js';
+import { markInUse, removeUnusedResources } from './resources-in-use.js';
 import { unpackResources } from './unpack-resources.js';
 
 /**
@@ -24,13 +30,14 @@ const NO_OPTIONAL_WS_MODULES = { WS_NO_BUFFER_UTIL: '1', WS_NO_UTF_8_VALIDATE: '
 
 async function start(): Promise<void> {
   Object.assign(process.env, NO_OPTIONAL_WS_MODULES);
-  const root = await unpackResources(
-    {
-      index: new Uint8Array(getAsset(RESOURCE_INDEX_KEY)),
-      read: (file) => new Uint8Array(getAsset(file)),
-    },
-    await privateTempFolder(),
-  );
+  const index = new Uint8Array(getAsset(RESOURCE_INDEX_KEY));
+  const parent = await privateTempFolder();
+  await markInUse(parent, resourceFolderName(index));
+  const root = await unpackResources({ index, read: (file) => new Uint8Array(getAsset(file)) }, parent);
+  // Folders of builds that no longer run; a failure leaves them for a later start.
+  await removeUnusedResources(parent, path.basename(root), (pid) =>
+    currentPlatform().processExists(pid),
+  ).catch(() => {});
   const loader = path.join(root, CORE_LOADER);
   const importModule = createRequire(loader)(loader) as (url: string) => Promise<unknown>;
   await importModule(pathToFileURL(path.join(root, CORE_MAIN)).href);

@@ -4,6 +4,7 @@
  * the proof that its window shows, which the waiting apply script takes as the update's success.
  */
 import { isNotFound } from '../../lib/common/error-codes.js';
+import { removeOlderStagedReleases } from '../../lib/self-update/staged-cleanup.js';
 import {
   acknowledgeUpdate,
   type HelperPayload,
@@ -51,8 +52,8 @@ export async function prepareHelpersAtStart(
 /**
  * Start-up of a launcher that an update started (`OVR_TAVRIN_UPDATE_RECEIPT` set, or
  * `--after-update` given): the window is brought forward and measured; with a receipt the earlier
- * update result is kept, the update acknowledged with that measurement, and the variable removed so
- * no child inherits it. Any failure passes on and fails the start: the apply script then never
+ * update result is kept, the update acknowledged with that measurement, the variable removed so
+ * no child inherits it, and the staged downloads of older versions removed. Any failure passes on and fails the start: the apply script then never
  * sees the ready file and puts the old launcher back.
  */
 export async function acknowledgeAfterUpdate(
@@ -68,4 +69,7 @@ export async function acknowledgeAfterUpdate(
   await preservePreviousUpdateResult(dataDir, receipt, version);
   await acknowledgeUpdate(dataDir, receipt, version, ui);
   delete env.OVR_TAVRIN_UPDATE_RECEIPT;
+  // Acknowledged: older staged downloads are no rollback's any more. A clean-up that fails must
+  // not fail a start the helper already counts as a success; the next update tries again.
+  await removeOlderStagedReleases(dataDir, version).catch(() => {});
 }

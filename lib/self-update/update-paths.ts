@@ -23,6 +23,9 @@ export function stagedExecutable(sha256: string, version: string, platform: Laun
   return `${UPDATES_FOLDER}/${sha256}/${launcherFileName(version, platform)}`;
 }
 
+/** The name of a staged release's folder below the updates folder: its digest. */
+export const STAGED_FOLDER_NAME = /^[0-9a-f]{64}$/;
+
 /** The helper files of the runtime `id`. */
 export function helperRuntimeFolder(id: string): string {
   return `${RUNTIME_FOLDER}/${id}`;

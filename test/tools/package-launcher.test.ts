@@ -256,6 +256,14 @@ test('the Linux executable starts as a player starts it, ignores --render-review
       `require('node:fs').appendFileSync(${JSON.stringify(ran)}, ${JSON.stringify(`${name}\n`)});\n`,
     );
   }
+  // The unpacked folder of an earlier version that no longer runs.
+  const earlier = path.join(
+    folders.tmp ?? '',
+    `ovr-tavrin-${process.getuid?.() ?? 0}`,
+    `resources-${'0'.repeat(32)}`,
+  );
+  await mkdir(path.join(earlier, 'core'), { recursive: true, mode: 0o700 });
+  await chmod(path.dirname(earlier), 0o700);
   const exe = path.join(folders.games ?? '', path.basename(executable('linux').file));
   await copyFile(executable('linux').file, exe);
   await chmod(exe, 0o755);
@@ -317,6 +325,7 @@ test('the Linux executable starts as a player starts it, ignores --render-review
   const code = await withDeadline(30_000, 'The packaged launcher did not quit', () => exited);
   assert.equal(code, 0, errors);
   assert.equal(await exists(ran), false, 'a module planted outside the resources ran');
+  assert.equal(await exists(earlier), false, "an earlier build's unpacked folder is removed");
 
   // The review switch wrote nothing: no report folder anywhere the launcher could put one.
   const written = await readdir(player, { recursive: true });
@@ -334,7 +343,7 @@ test('the Linux executable starts as a player starts it, ignores --render-review
 
 async function unpackedFolder(tmp: string): Promise<string> {
   const privateFolder = path.join(tmp, `ovr-tavrin-${process.getuid?.() ?? 0}`);
-  const entries = (await readdir(privateFolder)).filter((name) => name.startsWith('resources-'));
+  const entries = (await readdir(privateFolder)).filter((name) => /^resources-[0-9a-f]{32}$/.test(name));
   assert.equal(entries.length, 1, 'one unpacked resources folder');
   return path.join(privateFolder, entries[0] ?? '');
 }
