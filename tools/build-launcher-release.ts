@@ -11,7 +11,7 @@ import { buildLauncherRelease } from './launcher-publishing.js';
 
 const USAGE = `Usage: node dist/tools/build-launcher-release.js --executable <file> --out <folder> --base-url <url>
          --key <private-key.pem> --sequence <n> --version <x.y.z> [--platform win32-x64|linux-x64]
-         [--microsoft-client-id <id>]
+         [--microsoft-client-id <id>] [--expires-in <days>]
 
 Copies the launcher executable to <out>/launcher/Ovr-Tavrin-<version>-Windows.exe (or
 -Linux for the linux-x64 build) and seals its record (size, SHA-256, version, platform and
@@ -26,6 +26,7 @@ win32-x64 or <out>/launcher/latest-linux.json for linux-x64.
   --version     launcher version, three numbers of 1 to 5 digits, e.g. 0.2.0
   --platform    win32-x64 (default) or linux-x64
   --microsoft-client-id  optional application id carried in the record
+  --expires-in  days the release record counts as current, 1 to 3650 (default 30)
 
 Nothing is written when the launcher would refuse the record, the sequence is not higher than the
 published one, or the executable's name is already published with other bytes.`;
@@ -39,6 +40,7 @@ await runCommand({
     key: { type: 'string' },
     sequence: { type: 'string' },
     version: { type: 'string' },
+    'expires-in': { type: 'string' },
     platform: { type: 'string' },
     'microsoft-client-id': { type: 'string' },
   },
@@ -55,6 +57,7 @@ await runCommand({
       privateKey: await readFile(required(values.key, 'key'), 'utf8'),
       sequence: Number(sequenceText),
       version: required(values.version, 'version'),
+      expiresInDays: values['expires-in'] === undefined ? undefined : Number(values['expires-in']),
       platform,
       microsoftClientId: values['microsoft-client-id'],
     });

@@ -10,6 +10,7 @@ import { buildRelease } from './pack-release-tree.js';
 
 const USAGE = `Usage: node dist/tools/build-pack-release.js --pack <folder> --out <folder> --base-url <url>
          --key <private-key.pem> --sequence <n> --version <x.y.z> --neoforge <x.y.z> [--server <address>]
+         [--expires-in <days>]
 
 Walks the pack folder (laid out as the game folder: mods/, config/, defaultconfigs/, kubejs/,
 resourcepacks/, shaderpacks/, options.txt, keybind_bundles.json), hashes every file, copies it to
@@ -24,6 +25,7 @@ keybind_bundles.json are seeds (installed when the player has none); every other
   --version   pack version, e.g. 1.4.0 or 1.4.0-beta.2
   --neoforge  NeoForge version, e.g. 21.1.77
   --server    multiplayer server address (default ${PACK_SERVER_HOST})
+  --expires-in  days the release record counts as current, 1 to 3650 (default 30)
 
 Nothing is written when any file or setting would be refused by the launcher.`;
 
@@ -36,6 +38,7 @@ await runCommand({
     key: { type: 'string' },
     sequence: { type: 'string' },
     version: { type: 'string' },
+    'expires-in': { type: 'string' },
     neoforge: { type: 'string' },
     server: { type: 'string' },
   },
@@ -50,6 +53,7 @@ await runCommand({
       privateKey: await readFile(required(values.key, 'key'), 'utf8'),
       sequence: Number(sequenceText),
       version: required(values.version, 'version'),
+      expiresInDays: values['expires-in'] === undefined ? undefined : Number(values['expires-in']),
       neoforge: required(values.neoforge, 'neoforge'),
       server: values.server ?? PACK_SERVER_HOST,
     });

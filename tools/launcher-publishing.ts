@@ -29,6 +29,7 @@ import {
   openLauncherRelease,
   sealLauncherRelease,
 } from '../lib/self-update/launcher-release.js';
+import { expiresIn } from './expiry-option.js';
 import { objectBase } from './pack-release-tree.js';
 
 export interface LauncherReleaseInput {
@@ -44,6 +45,9 @@ export interface LauncherReleaseInput {
   version: string;
   platform: LauncherPlatform;
   microsoftClientId?: string | null;
+  /** Days the record counts as current, 30 unless given; renewed with `extend-expiry`. */
+  expiresInDays?: number;
+  now?: number;
 }
 
 export interface BuiltLauncherRelease {
@@ -70,6 +74,7 @@ export async function buildLauncherRelease(input: LauncherReleaseInput): Promise
     size: stats.size,
     url: `${objectBase(input.baseUrl)}launcher/${name}`,
     ...(input.microsoftClientId === undefined ? {} : { microsoftClientId: input.microsoftClientId }),
+    expires: expiresIn(input.expiresInDays, input.now),
   };
   const envelope = sealLauncherRelease(release, input.privateKey);
   const publicKey = createPublicKey(input.privateKey).export({ type: 'spki', format: 'pem' }).toString();

@@ -25,6 +25,7 @@ import {
   sealManifest,
   validateManifest,
 } from '../lib/pack/manifest.js';
+import { expiresIn } from './expiry-option.js';
 
 export const FEED_PATH = 'channels/public.json';
 const SEED_FILES: ReadonlySet<string> = new Set(['options.txt', 'keybind_bundles.json']);
@@ -44,6 +45,9 @@ export interface ReleaseInput {
   version: string;
   neoforge: string;
   server: string;
+  /** Days the record counts as current, 30 unless given; renewed with `extend-expiry`. */
+  expiresInDays?: number;
+  now?: number;
 }
 
 export interface BuiltRelease {
@@ -108,6 +112,7 @@ function releaseSkeleton(input: ReleaseInput): Omit<PackManifest, 'files'> {
       loader: { type: 'neoforge' as const, version: input.neoforge },
     },
     server: { address: input.server },
+    expires: expiresIn(input.expiresInDays, input.now),
   };
   try {
     validateManifest({ ...skeleton, files: [] });

@@ -5,6 +5,7 @@
  * process quits.
  */
 import path from 'node:path';
+import { isStaleRelease } from '../../lib/common/release-expiry.js';
 import { type RunningPredicate, sourceGameRunning } from '../../lib/common/running.js';
 import { loadRecordingStatus } from '../../lib/engine/load-recording.js';
 import { type EngineChange, PrismRuntime, type PrismRuntimeOptions } from '../../lib/engine/prism.js';
@@ -116,6 +117,8 @@ export class Core {
   progressState: ProgressRecord | null = null;
   closing = false;
   release: ReleaseRecord | null = null;
+  /** The verified release of the last fetch when it was refused as expired, else null. */
+  staleRelease: ReleaseRecord | null = null;
   releaseCheckFailed = false;
   checkingUpdates = false;
   launcherUpdate: LauncherUpdateStatus = { status: 'idle' };
@@ -264,9 +267,11 @@ export class Core {
       });
       this.lastError = null;
       this.releaseCheckFailed = false;
+      this.staleRelease = null;
     } catch (error) {
       this.lastError = `Updates unavailable. ${messageOf(error)}`;
       this.releaseCheckFailed = true;
+      this.staleRelease = isStaleRelease(error) ? (error.release as ReleaseRecord) : null;
     }
     await this.publish();
   }

@@ -39,8 +39,15 @@ export async function installPack(core: Core, signal: AbortSignal): Promise<void
   // 1. A fresh release, or the reason there is none.
   core.progress({ phase: 'release' });
   await core.refresh();
+  // A record past its expiry brings no update, but the release it names plays on once installed.
+  const stale = core.staleRelease;
+  if (stale !== null && (await readInstallState(core.runtime.gameDir))?.digest === stale.digest) {
+    core.release = stale;
+  } else if (core.lastError) {
+    throw new Error(core.lastError);
+  }
   const release = core.release;
-  if (release === null || core.lastError) throw new Error(core.lastError || 'No pack release is available');
+  if (release === null) throw new Error('No pack release is available');
   signal.throwIfAborted();
 
   const runtime = core.runtime;

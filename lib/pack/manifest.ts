@@ -9,6 +9,7 @@ import { type EnvelopeUse, openEnvelope, type SignedEnvelope, sealEnvelope } fro
 import { checkedPath } from '../common/files.js';
 import { STATE_FOLDER } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
+import { releaseExpiry } from '../common/release-expiry.js';
 
 // The URL policy is shared with the launcher's own downloads; pack callers keep finding it here.
 export { allowedUrl } from '../common/url-policy.js';
@@ -159,6 +160,7 @@ export function validateManifest(manifest: unknown): PackManifest {
   if (!isRecord(server) || typeof server.address !== 'string' || !SERVER_ADDRESS.test(server.address)) {
     throw new Error('Invalid server address');
   }
+  releaseExpiry(manifest);
   return manifest as PackManifest;
 }
 

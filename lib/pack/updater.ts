@@ -12,6 +12,7 @@ import { atomicJson, fingerprint, noLinks } from '../common/files.js';
 import { fetchSmallText, type SmallBodyRules } from '../common/http.js';
 import { backupFolder, INSTALL_STATE, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.js';
 import { type ProgressSink, progressGate } from '../common/progress-gate.js';
+import { freshRelease } from '../common/release-expiry.js';
 import { gameIsRunning, type RunningPredicate, UPDATE_LOCK_BUSY, withOwnerLock } from '../common/running.js';
 import {
   checkRecoveryFolders,
@@ -48,17 +49,19 @@ export interface FetchReleaseOptions {
   /** Time limit of the request, body included; `RELEASE_TIMEOUT_MS` unless a test shortens it. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  now?: () => number;
 }
 
 /**
  * Fetches the release envelope from the pack feed and opens it with the publisher's key.
  * Redirects are refused (a redirect answer is a status outside 200–299). A request, body included,
- * that runs past the limit fails with `RELEASE_TIMED_OUT` (a `TimeLimitError`). Writes nothing.
+ * that runs past the limit fails with `RELEASE_TIMED_OUT` (a `TimeLimitError`); a release past its
+ * `expires` at `now` fails with a `StaleReleaseError` that carries it. Writes nothing.
  */
 export async function fetchRelease(
   url: string,
   publicKey: string,
-  { allowLan = false, timeoutMs = RELEASE_TIMEOUT_MS, signal }: FetchReleaseOptions = {},
+  { allowLan = false, timeoutMs = RELEASE_TIMEOUT_MS, signal, now = Date.now }: FetchReleaseOptions = {},
 ): Promise<ReleaseRecord> {
   const target = allowedUrl(url, allowLan);
   const text = await withDeadline(
@@ -69,7 +72,8 @@ export async function fetchRelease(
       signal,
     },
   );
-  return openManifest(JSON.parse(text), publicKey);
+  const release = openManifest(JSON.parse(text), publicKey);
+  return freshRelease(release, release.manifest, now());
 }
 
 const RELEASE_BODY: SmallBodyRules = {

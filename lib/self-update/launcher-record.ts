@@ -3,6 +3,7 @@
  * launcher acts on it, and the numeric comparison of versions. Pure: no file, no network.
  */
 import { isRecord } from '../common/records.js';
+import { releaseExpiry } from '../common/release-expiry.js';
 import { type LauncherPlatform, launcherFileName } from './launcher-platform.js';
 
 /** Largest launcher executable a record may announce (512 MiB). */
@@ -58,7 +59,8 @@ function versionNumbers(version: string): number[] {
  * ("Invalid launcher version"); digest and size from 1 byte to 512 MiB ("Invalid launcher
  * download"); the URL's path ending in the executable's own name, `/Ovr-Tavrin-<version>-Windows.exe`
  * or `/Ovr-Tavrin-<version>-Linux` ("Unexpected launcher filename"); an optional Microsoft client
- * id ("Invalid Microsoft application configuration"). Pure.
+ * id ("Invalid Microsoft application configuration"); an optional `expires` time ("Invalid release
+ * expiry"). Pure.
  */
 export function checkLauncherRelease(record: unknown, platform: LauncherPlatform): LauncherRelease {
   if (
@@ -98,5 +100,6 @@ export function checkLauncherRelease(record: unknown, platform: LauncherPlatform
   ) {
     throw new Error('Invalid Microsoft application configuration');
   }
+  releaseExpiry(record);
   return record as LauncherRelease;
 }

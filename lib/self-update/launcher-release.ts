@@ -7,6 +7,7 @@
 import { withDeadline } from '../common/deadline.js';
 import { type EnvelopeUse, openEnvelope, type SignedEnvelope, sealEnvelope } from '../common/envelope.js';
 import { fetchSmallText, type SmallBodyRules } from '../common/http.js';
+import { freshRelease } from '../common/release-expiry.js';
 import { allowedUrl } from '../common/url-policy.js';
 import { isLauncherPlatform, type LauncherPlatform, runningLauncherPlatform } from './launcher-platform.js';
 import { checkLauncherRelease, type LauncherRelease } from './launcher-record.js';
@@ -64,6 +65,7 @@ export interface FetchLauncherReleaseOptions extends ReleasePlatformOption {
   signal?: AbortSignal;
   /** Time limit of the request, body included; `LAUNCHER_FEED_TIMEOUT_MS` unless a test shortens it. */
   timeoutMs?: number;
+  now?: () => number;
 }
 
 /**
@@ -71,7 +73,8 @@ export interface FetchLauncherReleaseOptions extends ReleasePlatformOption {
  * refused: a redirect answer is a status outside 200–299, "Launcher update service returned "
  * and the status. A body over 32,768 bytes, declared or counted while it arrives, fails with
  * "Launcher update is too large" before any signature work. The request runs under one 12-second
- * limit joined with `signal` (`LAUNCHER_FEED_TIMED_OUT`). Writes nothing.
+ * limit joined with `signal` (`LAUNCHER_FEED_TIMED_OUT`). A record past its `expires` at `now`
+ * fails with a `StaleReleaseError`. Writes nothing.
  */
 export async function fetchLauncherRelease(
   url: string,
@@ -81,6 +84,7 @@ export async function fetchLauncherRelease(
     signal,
     timeoutMs = LAUNCHER_FEED_TIMEOUT_MS,
     platform,
+    now = Date.now,
   }: FetchLauncherReleaseOptions = {},
 ): Promise<LauncherRelease> {
   const target = allowedUrl(url, allowLan);
@@ -92,7 +96,8 @@ export async function fetchLauncherRelease(
       signal,
     },
   );
-  return openLauncherRelease(JSON.parse(text), publicKey, { platform });
+  const release = openLauncherRelease(JSON.parse(text), publicKey, { platform });
+  return freshRelease(release, release, now());
 }
 
 const FEED_BODY: SmallBodyRules = {

@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { StaleReleaseError } from '../../lib/common/release-expiry.js';
 import type { PackFile } from '../../lib/pack/manifest.js';
 import { type TestCore, type TestCoreOptions, testCore } from './core.js';
 import { endProcessesBelow, engineDistribution, storeAccounts } from './engine-standin.js';
@@ -14,6 +15,8 @@ export interface PlayableCore extends TestCore {
   /** Makes the game leave its world and exit, and the engine after it. */
   stop: () => Promise<void>;
   files: PackFile[];
+  /** From now on the feed serves its release past the release's signed expiry. */
+  expireFeed: () => void;
 }
 
 /** `options` go to the core as well (its run mode, its launcher feed …). */
@@ -30,14 +33,26 @@ export async function playableCore(
     server.publish('config/ovr-tavrin/rules.toml', Buffer.from('enabled = true\n')),
     server.publish('options.txt', Buffer.from('key_key.jump:key.keyboard.space\nrenderDistance:12\n')),
   ];
-  const release = releaseOf(files);
+  const release = releaseOf(files, { expires: '2027-01-02T07:00:00.000Z' });
+  let expired = false;
   const made = await testCore(t, {
-    fetchRelease: async () => release,
+    fetchRelease: async () => {
+      if (expired) throw new StaleReleaseError(Date.parse('2027-01-02T07:00:00.000Z'), release);
+      return release;
+    },
     engine: { vendorDir, pollIntervalMs: 40 },
     settings: { account: PLAYER.name, ...settings },
     ...options,
   });
   endProcessesBelow(t, made.dataDir);
   await storeAccounts(made.core.runtime.prismData, [PLAYER]);
-  return { ...made, requests: server.requests, stop: () => writeFile(stopFile, ''), files };
+  return {
+    ...made,
+    requests: server.requests,
+    stop: () => writeFile(stopFile, ''),
+    files,
+    expireFeed: () => {
+      expired = true;
+    },
+  };
 }

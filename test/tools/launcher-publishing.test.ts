@@ -13,6 +13,13 @@ import { makeKeyPair } from '../support/release.js';
 import { tempFolder } from '../support/temp.js';
 
 const run = promisify(execFile);
+/** `expires` is `days` days after `from`, give or take the run of the command. */
+function assertExpiresIn(expires: unknown, from: number, days: number): void {
+  assert.equal(typeof expires, 'string');
+  const offset = Date.parse(expires as string) - from - days * 86_400_000;
+  assert.ok(offset >= 0 && offset < 60_000, `${String(expires)} is ${days} days after the publishing`);
+}
+
 const tools = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools');
 
 test('build-launcher-release — a release built and served beside the pack, and the launcher stages it', async (t) => {
@@ -28,6 +35,7 @@ test('build-launcher-release — a release built and served beside the pack, and
   const site = path.join(folder, 'site');
   const host = await startPackHost(site);
   t.after(() => host.close());
+  const built = Date.now();
   const { stdout } = await run(process.execPath, [
     path.join(tools, 'build-launcher-release.js'),
     ...['--executable', executable, '--out', site, '--base-url', host.url, '--key', keyFile],
@@ -35,9 +43,11 @@ test('build-launcher-release — a release built and served beside the pack, and
   ]);
   assert.match(stdout, /^Launcher 0\.2\.0 for linux-x64 \(sequence 3\)/);
 
-  const release = await fetchLauncherRelease(`${host.url}launcher/latest-linux.json`, keys.publicKey, {
+  const feedUrl = `${host.url}launcher/latest-linux.json`;
+  const { expires, ...release } = await fetchLauncherRelease(feedUrl, keys.publicKey, {
     platform: 'linux-x64',
   });
+  assertExpiresIn(expires, built, 30);
   assert.deepEqual(release, {
     schema: 1,
     product: 'ovr-tavrin-launcher',
@@ -48,7 +58,18 @@ test('build-launcher-release — a release built and served beside the pack, and
     size: bytes.length,
     url: `${host.url}launcher/Ovr-Tavrin-0.2.0-Linux`,
   });
-  const staged = await stageLauncherUpdate(path.join(folder, 'data'), release, '0.1.36', {
+  // Re-signed with a new expiry: the same record otherwise, still staged under its sequence.
+  const renewed = Date.now();
+  await run(process.execPath, [
+    path.join(tools, 'extend-expiry.js'),
+    ...['--out', site, '--key', keyFile, '--launcher', 'linux-x64', '--expires-in', '90'],
+  ]);
+  const { expires: later, ...same } = await fetchLauncherRelease(feedUrl, keys.publicKey, {
+    platform: 'linux-x64',
+  });
+  assertExpiresIn(later, renewed, 90);
+  assert.deepEqual(same, release);
+  const staged = await stageLauncherUpdate(path.join(folder, 'data'), { ...same, expires: later }, '0.1.36', {
     platform: 'linux-x64',
     freeBytes: async () => Number.MAX_SAFE_INTEGER,
   });

@@ -265,3 +265,36 @@ test('play — a cancel during the download keeps the verified files, and the ne
   await writeFile(stopFile, '');
   await waitFor('the launch to end', () => core.runtime.mode === null);
 });
+
+test('play — a release record past its expiry brings no update, and the pack it installed plays on', async (t) => {
+  const { core, requests, stop, expireFeed } = await playableCore(t, { recordNextLaunch: false });
+  const commands = createCommands(core);
+  await commands.play(undefined);
+  await waitFor('the world loaded', () => core.runtime.status?.phase === 'playing');
+  await stop();
+  await waitFor('the launch to end', () => core.runtime.mode === null);
+  const downloads = [...requests.values()].reduce((sum, count) => sum + count, 0);
+
+  expireFeed();
+  const session = (await commands.play(undefined)) as EngineSession;
+  assert.equal(session.mode, 'game', 'Play starts the installed pack');
+  const stale =
+    'Updates unavailable. The update service has not published a fresh release record since 2027-01-02 07:00 UTC';
+  assert.equal(core.lastError, stale, 'and says why nothing was updated');
+  assert.equal(
+    [...requests.values()].reduce((sum, count) => sum + count, 0),
+    downloads,
+  );
+  await waitFor('the world loaded again', () => core.runtime.status?.phase === 'playing');
+  await stop();
+  await waitFor('the second launch to end', () => core.runtime.mode === null);
+});
+
+test('play — a release record past its expiry that is not the installed pack is refused', async (t) => {
+  const { core, expireFeed } = await playableCore(t, { recordNextLaunch: false });
+  expireFeed();
+  const stale =
+    'Updates unavailable. The update service has not published a fresh release record since 2027-01-02 07:00 UTC';
+  await assert.rejects(createCommands(core).play(undefined), { message: stale });
+  assert.equal(existsSync(path.join(core.runtime.gameDir, STATE)), false, 'nothing installed');
+});

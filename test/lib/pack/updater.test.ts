@@ -598,3 +598,23 @@ test('applyRelease — a cancel mid-download keeps the verified files, which the
   assert.equal(records.filter((record) => record.phase === 'downloading').at(-1)?.networkBytes, 9000);
   assert.deepEqual(await readFile(path.join(root, 'mods/late.jar')), bytesOf('late', 9000));
 });
+
+test('fetchRelease — a release past its signed expiry is refused with the release it names', async (t) => {
+  const expires = '2027-01-02T07:00:00.000Z';
+  const dated = JSON.stringify(sealManifest(sampleManifest({ expires }), keys.privateKey));
+  const base = await loopbackServer(t, (_request, response) => response.writeHead(200).end(dated));
+  const fresh = await fetchRelease(`${base}/feed`, keys.publicKey, { now: () => Date.parse(expires) });
+  assert.equal(fresh.manifest.expires, expires);
+  await assert.rejects(
+    fetchRelease(`${base}/feed`, keys.publicKey, { now: () => Date.parse(expires) + 1 }),
+    (error: Error & { code?: string; release?: ReleaseRecord }) => {
+      assert.equal(
+        error.message,
+        'The update service has not published a fresh release record since 2027-01-02 07:00 UTC',
+      );
+      assert.equal(error.code, 'ESTALE_RELEASE');
+      assert.equal(error.release?.digest, fresh.digest);
+      return true;
+    },
+  );
+});

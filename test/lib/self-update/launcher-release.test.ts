@@ -257,3 +257,33 @@ test('fetchLauncherRelease — a cancel aborts the request with its reason', asy
   setImmediate(() => controller.abort(reason));
   await assert.rejects(fetching, reason);
 });
+
+test('fetchLauncherRelease — a record past its signed expiry is refused for updates; one without it is taken', async (t) => {
+  const expires = '2027-01-02T07:00:00.000Z';
+  const feeds = new Map([
+    ['/dated', JSON.stringify(sealLauncherRelease(launcherRecord({ expires }), publisher.privateKey))],
+    ['/undated', JSON.stringify(sealLauncherRelease(launcherRecord(), publisher.privateKey))],
+  ]);
+  const base = await loopbackServer(t, (request, response) => {
+    const feed = feeds.get(request.url ?? '');
+    if (feed) response.writeHead(200).end(feed);
+    else response.writeHead(404).end();
+  });
+  const at = (time: number) => ({ platform: 'win32-x64' as const, now: () => time });
+  const day = 86_400_000;
+  assert.equal(
+    (await fetchLauncherRelease(`${base}/dated`, publisher.publicKey, at(Date.parse(expires)))).expires,
+    expires,
+  );
+  await assert.rejects(
+    fetchLauncherRelease(`${base}/dated`, publisher.publicKey, at(Date.parse(expires) + 1)),
+    {
+      message: 'The update service has not published a fresh release record since 2027-01-02 07:00 UTC',
+      code: 'ESTALE_RELEASE',
+    },
+  );
+  assert.deepEqual(
+    await fetchLauncherRelease(`${base}/undated`, publisher.publicKey, at(Date.parse(expires) + 400 * day)),
+    launcherRecord(),
+  );
+});
