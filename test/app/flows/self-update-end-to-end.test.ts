@@ -316,7 +316,11 @@ test('a published launcher release replaces the running build, which reopens as 
   }
   assert.equal(await first.exited, 0, first.errors());
 
-  // The right bytes now: the old build stages them, arms the helper and quits by itself.
+  // The right bytes now: the old build stages them, arms the helper and quits by itself. A
+  // download of an older version is still staged from long ago.
+  const olderStaged = path.join(who.updates, 'a'.repeat(64));
+  await mkdir(olderStaged, { recursive: true });
+  await writeFile(path.join(olderStaged, 'Ovr-Tavrin-0.1.1-Linux'), 'older');
   await writeFile(published.executable, bytes);
   const old = startLauncher(who);
   const code = await withDeadline(
@@ -381,6 +385,14 @@ test('a published launcher release replaces the running build, which reopens as 
     'Ovr-Tavrin-Linux',
     'Ovr-Tavrin-Linux.previous',
   ]);
+  // Only what a rollback needs stays: the older download went, and the old build's unpacked
+  // resources with it once it no longer ran.
+  assert.equal(await exists(olderStaged), false, 'the older staged download is removed');
+  assert.equal(await exists(path.join(who.updates, newSha, `Ovr-Tavrin-${NEW}-Linux`)), true);
+  const unpacked = (
+    await readdir(path.join(who.env.TMPDIR ?? '', `ovr-tavrin-${process.getuid?.() ?? 0}`))
+  ).filter((name) => /^resources-[0-9a-f]{32}$/.test(name));
+  assert.equal(unpacked.length, 1, `one unpacked build: ${unpacked.join(', ')}`);
 });
 
 test('a release that exits at once is rolled back: the old build is back and reopened with automatic updates off, the release is marked failed, and the next start does not try it again', async (t) => {
