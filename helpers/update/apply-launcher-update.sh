@@ -64,12 +64,13 @@ utc_time() { date -u +%Y-%m-%dT%H:%M:%S.%7NZ; }
 new_uuid() { cat /proc/sys/kernel/random/uuid; }
 lower() { printf '%s' "$1" | tr 'A-F' 'a-f'; }
 # SHA-256 of a file through standard input, so no file name can change what sha256sum prints;
-# opened inside the time limit, since opening a FIFO blocks.
+# opened inside the time limit, since opening a FIFO blocks. The long reads do not inherit the
+# update lock (descriptor 9), so a killed script's lock ends with it.
 digest_of() {
-  timeout "$READ_LIMIT_SECONDS" sh -c 'exec sha256sum <"$1"' sh "$1" 2>/dev/null | cut -d ' ' -f 1
+  timeout "$READ_LIMIT_SECONDS" sh -c 'exec sha256sum <"$1"' sh "$1" 2>/dev/null 9>&- | cut -d ' ' -f 1
 }
 # At most $2 bytes of file $1, read within the time limit.
-read_text() { timeout "$READ_LIMIT_SECONDS" sh -c 'exec head -c "$2" <"$1"' sh "$1" "$2" 2>/dev/null; }
+read_text() { timeout "$READ_LIMIT_SECONDS" sh -c 'exec head -c "$2" <"$1"' sh "$1" "$2" 2>/dev/null 9>&-; }
 # The device and inode of a file, to tell two names of one file.
 file_id() { stat -c '%d:%i' -- "$1" 2>/dev/null; }
 # A process counts as running while /proc has it and it is not a zombie waiting to be reaped.
@@ -220,7 +221,7 @@ trap 'exit 1' INT TERM
 
 copy_staged() {
   (set -C && timeout "$READ_LIMIT_SECONDS" sh -c 'exec 8<"$1" && [ -f /proc/self/fd/8 ] && exec head -c "$2" <&8' \
-    sh "$source_real" "$((size + 1))" >"$replacement") 2>/dev/null &&
+    sh "$source_real" "$((size + 1))" >"$replacement" 9>&-) 2>/dev/null &&
     [ "$(stat -c %s -- "$replacement" 2>/dev/null)" = "$size" ] &&
     [ "$(digest_of "$replacement")" = "$expected_sha" ]
 }
