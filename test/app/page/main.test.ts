@@ -287,6 +287,10 @@ describe('main page — rendering and controls against a scripted core', () => {
       [{ status: 'restarting', version: '0.1.37' }, 'Launcher updates automatically'],
       [{ status: 'unavailable' }, 'Launcher update check unavailable; retrying next launch'],
       [
+        { status: 'unavailable', message: 'The launcher cannot update itself in the folder /opt/"x"' },
+        'The launcher cannot update itself in the folder /opt/"x"',
+      ],
+      [
         { status: 'failed', message: 'The launcher update could not be started' },
         'Launcher update postponed: The launcher update could not be started',
       ],
