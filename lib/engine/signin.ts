@@ -39,33 +39,51 @@ export function failureKindOf(error: unknown): SignInFailureKind | undefined {
 /**
  * `url` unchanged when it is a Microsoft authorization request the launcher may open: https to
  * exactly Microsoft's sign-in host on its default port, no user name or password, the consumer or
- * common authorize path, a return address that is the engine's app return or a loopback address,
- * a non-empty `state` and both Xbox Live scopes. Fails with "Invalid sign-in request" (not a text,
- * or longer than 32768 characters), the URL parser's error (not a URL), "Invalid Microsoft sign-in
- * request" (another host, scheme, path or return address), or "Microsoft sign-in link is
- * incomplete. Update the launcher and try again." with the code AUTH_REQUEST_INCOMPLETE.
+ * common authorize path, no query parameter given twice (the check and the browser must read the
+ * same value), `response_type=code`, a proof key with the S256 method, a return address that is
+ * the engine's app return or a loopback address, a non-empty `state`, and the two Xbox Live scopes
+ * and no other. Fails with "Invalid sign-in request" (not a text, or longer than 32768
+ * characters), the URL parser's error (not a URL), "Invalid Microsoft sign-in request" (another
+ * host, scheme, path, return address, response type or proof key, a repeated parameter or a scope
+ * more), or "Microsoft sign-in link is incomplete. Update the launcher and try again." with the
+ * code AUTH_REQUEST_INCOMPLETE (no `state`, or an Xbox Live scope missing).
  */
 export function microsoftAuthorization(url: unknown): string {
   if (typeof url !== 'string' || url.length > MAX_REQUEST_LENGTH) throw new Error('Invalid sign-in request');
   const request = new URL(url);
+  const query = request.searchParams;
   if (
     request.protocol !== 'https:' ||
     request.host !== MICROSOFT_SIGN_IN_HOST ||
     request.username !== '' ||
     request.password !== '' ||
     !AUTHORIZE_PATHS.has(request.pathname) ||
-    !isEngineReturnAddress(request.searchParams.get('redirect_uri'))
+    hasRepeatedParameter(query) ||
+    query.get('response_type') !== 'code' ||
+    query.get('code_challenge_method') !== 'S256' ||
+    !PKCE_CHALLENGE.test(query.get('code_challenge') ?? '') ||
+    !isEngineReturnAddress(query.get('redirect_uri'))
   ) {
     throw new Error('Invalid Microsoft sign-in request');
   }
-  const scopes = (request.searchParams.get('scope') ?? '').split(/\s+/);
-  if (!request.searchParams.get('state') || !REQUIRED_SCOPES.every((scope) => scopes.includes(scope))) {
+  const scopes = (query.get('scope') ?? '').split(/\s+/).filter((scope) => scope !== '');
+  if (!query.get('state') || !REQUIRED_SCOPES.every((scope) => scopes.includes(scope))) {
     throw signInError(
       'Microsoft sign-in link is incomplete. Update the launcher and try again.',
       'AUTH_REQUEST_INCOMPLETE',
     );
   }
+  // A scope more would let the signed-in session reach further than the engine needs.
+  if (scopes.some((scope) => !REQUIRED_SCOPES.includes(scope))) {
+    throw new Error('Invalid Microsoft sign-in request');
+  }
   return url;
+}
+
+/** Whether a parameter stands twice: the check would read one copy and Microsoft maybe another. */
+function hasRepeatedParameter(query: URLSearchParams): boolean {
+  const names = [...query.keys()];
+  return new Set(names).size !== names.length;
 }
 
 /**

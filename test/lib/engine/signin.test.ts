@@ -55,6 +55,18 @@ test('microsoftAuthorization — refuses every other request with its message', 
     [request({ redirect_uri: 'https://collector.example/return' }), invalid],
     [request({ redirect_uri: 'http://192.168.1.20:41877/' }), invalid],
     [request({ redirect_uri: null }), invalid],
+    [request({}, 'https://evil@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({}, 'https://:secret@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
+    [request({ response_type: 'token' }), invalid],
+    [request({ response_type: 'code token' }), invalid],
+    [request({ response_type: null }), invalid],
+    [request({ code_challenge_method: 'plain' }), invalid],
+    [request({ code_challenge_method: null }), invalid],
+    [request({ code_challenge: null }), invalid],
+    [request({ code_challenge: CHALLENGE.slice(1) }), invalid],
+    [request({ code_challenge: `${CHALLENGE.slice(1)}=` }), invalid],
+    [request({ scope: 'XboxLive.SignIn XboxLive.offline_access openid' }), invalid],
+    [request({ scope: 'XboxLive.SignIn XboxLive.offline_access User.Read.All' }), invalid],
     [request({ state: null }), incomplete],
     [request({ state: '' }), incomplete],
     [request({ scope: 'XboxLive.SignIn' }), incomplete],
@@ -66,7 +78,28 @@ test('microsoftAuthorization — refuses every other request with its message', 
   assert.throws(() => microsoftAuthorization(request({ scope: 'XboxLive.SignIn' })), {
     code: 'AUTH_REQUEST_INCOMPLETE',
   });
+  // Blanks around and between the scopes are no scope of their own.
+  const spaced = request({ scope: ' XboxLive.SignIn  XboxLive.offline_access ' });
+  assert.equal(microsoftAuthorization(spaced), spaced);
   assert.throws(() => microsoftAuthorization('not a url'), TypeError);
+});
+
+test('microsoftAuthorization — refuses every parameter given twice, whichever copy is bad', () => {
+  const second: Array<[name: string, value: string]> = [
+    ['redirect_uri', 'https://collector.example/return'],
+    ['redirect_uri', 'prismlauncher://oauth/microsoft'],
+    ['state', 'attacker-state'],
+    ['client_id', '00000000-0000-0000-0000-000000000000'],
+    ['response_type', 'token'],
+    ['code_challenge', CHALLENGE],
+    ['code_challenge_method', 'plain'],
+    ['scope', 'XboxLive.SignIn XboxLive.offline_access'],
+    ['prompt', 'login'],
+  ];
+  for (const [name, value] of second) {
+    const url = `${request({ prompt: 'select_account' })}&${name}=${encodeURIComponent(value)}`;
+    assert.throws(() => microsoftAuthorization(url), { message: 'Invalid Microsoft sign-in request' }, name);
+  }
 });
 
 test('openMicrosoftSignIn — opens the checked request with prompt=select_account and nothing else changed', async () => {
