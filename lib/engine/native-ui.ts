@@ -144,7 +144,9 @@ function definedBounds(bounds: Partial<Bounds> | null | undefined): Partial<Boun
 /**
  * Reads the bridge's output as UTF-8 JSON lines and calls `onAuthorize` with the `url` of each
  * "authorize" record, once the piece that carried it has been handled; its failures are ignored.
- * Lines that are not JSON are skipped; an unfinished line past 65536 characters is dropped.
+ * Lines that are not JSON are skipped. An unfinished line past 65536 characters is dropped up to
+ * its line feed, so its tail is never read as a line of its own; the whole lines before it in
+ * the same piece still count.
  */
 export function followAuthorizations(
   output: NodeJS.ReadableStream,
@@ -152,19 +154,21 @@ export function followAuthorizations(
 ): void {
   const decoder = new StringDecoder('utf8');
   let pending = '';
+  let dropping = false;
   output.on('data', (piece: Buffer) => {
     pending += decoder.write(piece);
-    if (pending.length > MAX_PENDING_OUTPUT) {
-      pending = '';
-      return;
-    }
     const urls: string[] = [];
     let end = pending.indexOf('\n');
     while (end !== -1) {
-      const url = authorizationUrl(pending.slice(0, end));
+      const url = dropping ? null : authorizationUrl(pending.slice(0, end));
       if (url !== null) urls.push(url);
+      dropping = false;
       pending = pending.slice(end + 1);
       end = pending.indexOf('\n');
+    }
+    if (pending.length > MAX_PENDING_OUTPUT) {
+      pending = '';
+      dropping = true;
     }
     if (urls.length === 0) return;
     setImmediate(() => {

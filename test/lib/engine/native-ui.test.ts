@@ -161,10 +161,15 @@ test('followAuthorizations — lines across pieces, two in one piece, noise and 
   const split = line('c');
   output.write(split.slice(0, 10));
   output.write(split.slice(10));
+  // A long line ends in the piece that takes the output past 64 KiB: the line after it counts.
   output.write('x'.repeat(60_000));
-  output.write(`${'x'.repeat(10_000)}\n${line('dropped')}`);
+  output.write(`${'x'.repeat(10_000)}\n${line('after-long-line')}`);
   output.write(line('d'));
   output.write('{"kind":"authorize","url":42}\n');
+  // An endless line is dropped up to its line feed: its tail is no line of its own.
+  output.write('x'.repeat(70_000));
+  output.write(line('tail-of-endless-line'));
+  output.write(line('e'));
   await delay(20);
-  assert.deepEqual(urls, ['a', 'b', 'c', 'd']);
+  assert.deepEqual(urls, ['a', 'b', 'c', 'after-long-line', 'd', 'e']);
 });
