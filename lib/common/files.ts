@@ -188,13 +188,13 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
 }
 
 /**
- * Replaces `file` with `text` (UTF-8) through `<file>.<uuid>.tmp`, created exclusively, flushed to
- * disk and renamed over the target. The parent folder must exist; on failure the error is passed
- * on and the temporary file is left where it is.
+ * Replaces `file` with `text` (UTF-8) through `<file>.<uuid>.tmp`, created exclusively with `mode`
+ * (less the process's umask), flushed to disk and renamed over the target. The parent folder must
+ * exist; on failure the error is passed on and the temporary file is left where it is.
  */
-export async function atomicText(file: string, text: string): Promise<void> {
+export async function atomicText(file: string, text: string, mode = 0o666): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx');
+  const handle = await open(temporary, 'wx', mode);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();

@@ -57,13 +57,14 @@ export function isoNow(): string {
 }
 
 /**
- * Creates `file` (and its missing folders) holding `bytes`, failing with EEXIST when anything is
- * already there, and flushes it to disk. A file this call created but could not fill is removed
- * again, so the name holds either the whole content or nothing.
+ * Creates `file` (and its missing folders) holding `bytes`, with `mode` less the process's umask,
+ * failing with EEXIST when anything is already there, and flushes it to disk. A file this call
+ * created but could not fill is removed again, so the name holds either the whole content or
+ * nothing.
  */
-export async function writeExclusive(file: string, bytes: Uint8Array): Promise<void> {
+export async function writeExclusive(file: string, bytes: Uint8Array, mode = 0o666): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const handle = await open(file, 'wx');
+  const handle = await open(file, 'wx', mode);
   let complete = false;
   try {
     await handle.writeFile(bytes);
@@ -79,9 +80,9 @@ export async function writeExclusive(file: string, bytes: Uint8Array): Promise<v
  * Keeps a copy of `bytes` at `file` without ever overwriting: a copy already there with the same
  * bytes (left by an earlier, interrupted run) is accepted; one with other bytes fails with EEXIST.
  */
-export async function keepCopy(file: string, bytes: Uint8Array): Promise<void> {
+export async function keepCopy(file: string, bytes: Uint8Array, mode?: number): Promise<void> {
   try {
-    await writeExclusive(file, bytes);
+    await writeExclusive(file, bytes, mode);
   } catch (error) {
     if (hasErrorCode(error, 'EEXIST') && sameBytes(await readOptional(file), bytes)) return;
     throw error;
