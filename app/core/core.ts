@@ -204,6 +204,7 @@ export class Core {
     const memoryWarning = plainRecord(runtime.memoryWarning);
     const gameBusy = runtime.isBusy();
     const installState = await readInstallState(runtime.gameDir);
+    const accountList = await runtime.accountList();
     const manifest = this.release?.manifest ?? null;
     return {
       busy: this.busy,
@@ -211,7 +212,7 @@ export class Core {
       launchStatus,
       memoryWarning,
       progress: this.busy ? this.progressState : null,
-      accounts: await this.runtime.accounts(),
+      accounts: accountList.accounts,
       settings: this.settings,
       freeBytes: await this.freeBytes(),
       totalMemoryMiB: Math.floor(this.platform.totalMemoryBytes() / MiB),
@@ -239,7 +240,8 @@ export class Core {
       server: this.selectedServer().address,
       servers: this.config.servers,
       launcherUpdate: this.launcherUpdate,
-      lastError: this.lastError,
+      // A damaged account list is said until a failure has more to say or Connect replaces it.
+      lastError: this.lastError ?? accountList.notice,
       version: this.version,
       ...(this.demonstration ? { demonstration: true as const } : {}),
     };

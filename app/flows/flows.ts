@@ -127,7 +127,9 @@ async function checkFirstInstallSpace(core: Core, manifest: PackManifest): Promi
  * account and server. The launch goes on under the engine runtime after the task ends.
  */
 export async function playTask(core: Core, signal: AbortSignal): Promise<EngineSession | { canceled: true }> {
-  if ((await core.runtime.accounts()).length === 0) throw new Error(NO_ACCOUNT_MESSAGE);
+  const { accounts, notice } = await core.runtime.accountList();
+  // A damaged list has no account either: its sentence says what to do.
+  if (accounts.length === 0) throw new Error(notice ?? NO_ACCOUNT_MESSAGE);
   if (!(await ensureInstallFolder(core, signal))) return { canceled: true };
   await installPack(core, signal);
   if (signal.aborted) throw new Error(reasonText(signal));

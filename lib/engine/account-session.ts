@@ -19,13 +19,8 @@ import type {
   ConnectedAccount,
   SignInReport,
 } from './account-connection.js';
-import {
-  ACCOUNT_STORE,
-  mergePrismAccount,
-  profileId,
-  readSignedInAccount,
-  validPrismAccount,
-} from './accounts.js';
+import { ACCOUNT_STORE } from './account-store.js';
+import { mergePrismAccount, profileId, readSignedInAccount, validPrismAccount } from './accounts.js';
 import { LogCursor } from './launch-status.js';
 import { type Bounds, readBridgeReport } from './native-ui.js';
 import { type BrowserHandle, failureKindOf } from './signin.js';

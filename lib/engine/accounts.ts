@@ -1,30 +1,84 @@
 /**
- * The engine's account store as the launcher reads and writes it: what makes a signed-in account
- * complete, finding it in the isolated store of a connection, merging it into the player's real
- * store (after an encrypted backup of the previous store, and only if nothing changed meanwhile),
- * and choosing the account a launch plays with. Every member of the store the launcher does not
- * know passes through untouched, in its order.
+ * The engine's account store as the launcher reads and writes it: the account list the window
+ * shows, what makes a signed-in account complete, finding it in the isolated store of a
+ * connection, merging it into the player's real store (after an encrypted backup of the previous
+ * store, and only if nothing changed meanwhile), and choosing the account a launch plays with.
+ * Every member of the store the launcher does not change passes through as the engine wrote it,
+ * in its order.
  */
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { isNotFound } from '../common/error-codes.js';
-import { atomicJson, fingerprint, noLinks } from '../common/files.js';
+import { fingerprint, noLinks } from '../common/files.js';
+import { OWNER_ONLY_FILE } from '../common/owner-only.js';
 import { writeExclusive } from '../common/player-files.js';
 import { isRecord } from '../common/records.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import {
+  ACCOUNT_STORE,
+  damagedStoreNotice,
+  keepDamagedStore,
+  type ParsedStore,
+  parseStore,
+  readStoreBytes,
+  replacedStoreMode,
+  storeText,
+  writeStore,
+} from './account-store.js';
 import type { AccountRecord } from './prism.js';
 
-export const ACCOUNT_STORE = 'accounts.json';
 export const ACCOUNT_BACKUPS = 'account-backups';
 const MAX_STORED_ACCOUNTS = 100;
 const PROFILE_ID = /^[0-9a-fA-F]{32}$/;
 const PROFILE_NAME = /^[A-Za-z0-9_]{1,16}$/;
+const UNSUPPORTED_STORE = 'Unsupported account store; original preserved';
+const TOO_MANY_ACCOUNTS = 'Unsupported account store: more than 100 accounts; original preserved';
+const NESTED_TOO_DEEP = 'Unsupported account store: nested more than 1024 levels deep; original preserved';
 
 /** Encrypts a text with the operating system's per-user encryption. */
 export type Protect = (text: string) => Promise<Uint8Array>;
 
 /** One entry of the store: the engine's record, kept as it is. */
 export type StoreEntry = Record<string, unknown>;
+
+/** The engine's accounts as the window lists them. */
+export interface AccountList {
+  accounts: AccountRecord[];
+  /** Said in the window when the store is damaged; none otherwise. */
+  notice: string | null;
+}
+
+/**
+ * The Microsoft accounts of the store in `prismData`, in the store's order: entries of type "MSA"
+ * whose profile (from `profile`, else `minecraftProfile`, else the `profile` in `minecraft`) has a
+ * text name and id. A missing store has none. A damaged store has none either: it is kept aside
+ * first (never overwriting), and the notice names the copy, or the store itself when no copy
+ * could be made. A store deeper than the engine reads lists none. Reading errors other than a
+ * missing file pass on.
+ */
+export async function readAccountList(prismData: string): Promise<AccountList> {
+  const bytes = await readStoreBytes(prismData);
+  const store = parseStore(bytes);
+  if (store.kind === 'damaged' && bytes !== null) {
+    const keptAs = await keepDamagedStore(prismData, bytes).catch(() => ACCOUNT_STORE);
+    return { accounts: [], notice: damagedStoreNotice(keptAs) };
+  }
+  const value = store.kind === 'parsed' ? store.value : null;
+  const entries = isRecord(value) && Array.isArray(value.accounts) ? value.accounts : [];
+  const accounts = entries.flatMap((entry): AccountRecord[] => {
+    if (!isRecord(entry) || entry.type !== 'MSA') return [];
+    const profile = listedProfile(entry);
+    if (!isRecord(profile) || typeof profile.name !== 'string' || typeof profile.id !== 'string') return [];
+    return [{ name: profile.name, id: profile.id, active: entry.active === true }];
+  });
+  return { accounts, notice: null };
+}
+
+function listedProfile(entry: Record<string, unknown>): unknown {
+  if (entry.profile !== undefined) return entry.profile;
+  if (entry.minecraftProfile !== undefined) return entry.minecraftProfile;
+  return isRecord(entry.minecraft) ? entry.minecraft.profile : undefined;
+}
 
 /**
  * Whether `entry` is a complete Microsoft account: type "MSA", a profile id of 32 hexadecimal
@@ -101,15 +155,19 @@ export interface MergeResult {
 }
 
 /**
- * Merges a complete account into the real store `accounts.json` of `prismData`: the entry with the
- * same profile id (any letter case) is replaced in its place, or the account is appended; it
- * becomes the only active one; everything else stays as it was. The previous store goes first to
- * `account-backups/<uuid>.bin` in `dataDir`, encrypted with `protect`. Refusals, before anything
- * is written: "Microsoft sign-in did not produce a complete Minecraft account", "Windows
- * account-backup protection is unavailable", "Close Minecraft before adding an account", "The
- * existing account store could not be read; original preserved", "Unsupported account store;
- * original preserved". After the backup and before the store is replaced: "Minecraft opened;
- * account update postponed", "Account store changed; original preserved".
+ * Merges a complete account into the real store `accounts.json` of `prismData`: the first entry
+ * with the same profile id (any letter case) is replaced in its place, later ones with that id are
+ * dropped, or the account is appended; it becomes the only active one; every other member stays
+ * as the engine wrote it. The previous store goes first to `account-backups/<uuid>.bin` in
+ * `dataDir`, encrypted with `protect`. A damaged store (one that cannot be parsed) is kept aside
+ * beside it and a new store begins. The store is written owner-only: 0600, or its earlier mode
+ * where that was stricter. Refusals, before anything is written: "Microsoft sign-in did not
+ * produce a complete Minecraft account", "Windows account-backup protection is unavailable",
+ * "Close Minecraft before adding an account", "Unsupported account store; original preserved"
+ * (another format), "Unsupported account store: more than 100 accounts; original preserved",
+ * "Unsupported account store: nested more than 1024 levels deep; original preserved". After the
+ * backup and before the store is replaced: "Minecraft opened; account update postponed", "Account
+ * store changed; original preserved".
  */
 export async function mergePrismAccount(
   prismData: string,
@@ -123,63 +181,69 @@ export async function mergePrismAccount(
   const file = await noLinks(prismData, ACCOUNT_STORE);
   if (await running(prismData)) throw new Error('Close Minecraft before adding an account');
 
-  const before = await storeFingerprint(file);
-  const previous = before === null ? null : await readFile(file, 'utf8');
-  const store = parsedStore(previous);
+  const before = await storeStatus(file);
+  const previous = before === null ? null : await readFile(file);
+  const parsed = parseStore(previous);
+  const damaged = parsed.kind === 'damaged';
+  const store = damaged || parsed.kind === 'empty' ? { formatVersion: 3, accounts: [] } : mergeable(parsed);
 
-  const merged = structuredClone(store);
-  const entries = merged.accounts as unknown[];
   const id = (record.profile as { id: string }).id.toLowerCase();
-  const index = entries.findIndex((entry) => {
-    const stored = isRecord(entry) ? profileId(entry) : undefined;
-    return typeof stored === 'string' && stored.toLowerCase() === id;
-  });
-  for (const entry of entries) if (isRecord(entry) && 'active' in entry && entry.active) delete entry.active;
   const added = { ...structuredClone(record), active: true };
-  if (index === -1) entries.push(added);
-  else entries[index] = added;
+  let replaced = false;
+  store.accounts = store.accounts.flatMap((entry) => {
+    if (!hasProfileId(entry, id)) {
+      if (isRecord(entry) && 'active' in entry && entry.active) delete entry.active;
+      return [entry];
+    }
+    // The first entry of this profile takes the account; a stale later copy must not stay listed.
+    if (replaced) return [];
+    replaced = true;
+    return [added];
+  });
+  if (!replaced) store.accounts.push(added);
+  const text = storeText(store);
 
   let backup: string | null = null;
   if (previous !== null) {
-    const sealed = await protect(previous);
+    const sealed = await protect(previous.toString('utf8'));
     backup = await noLinks(dataDir, `${ACCOUNT_BACKUPS}/${randomUUID()}.bin`);
-    await writeExclusive(backup, sealed);
+    await writeExclusive(backup, sealed, OWNER_ONLY_FILE);
   }
   if (await running(prismData)) throw new Error('Minecraft opened; account update postponed');
-  if ((await storeFingerprint(file)) !== before) throw new Error('Account store changed; original preserved');
-  await atomicJson(file, merged);
+  if ((await storeStatus(file))?.fingerprint !== before?.fingerprint)
+    throw new Error('Account store changed; original preserved');
+  // The damaged text stays beside the new store: nothing of the player's is ever deleted.
+  if (damaged && previous !== null) await keepDamagedStore(prismData, previous);
+  await writeStore(file, text, replacedStoreMode(before?.mode ?? null));
   const profile = record.profile as { id: string; name: string };
   return { name: profile.name, id: profile.id, backup };
 }
 
-/** The store file's fingerprint, or none when it is missing. */
-async function storeFingerprint(file: string): Promise<string | null> {
+/** A parsed store the merge can work on, or the refusal that says what is wrong with it. */
+function mergeable(parsed: ParsedStore): { accounts: unknown[] } & Record<string, unknown> {
+  if (parsed.kind === 'too-deep') throw new Error(NESTED_TOO_DEEP);
+  const store = parsed.kind === 'parsed' ? parsed.value : null;
+  if (!isRecord(store) || store.formatVersion !== 3 || !Array.isArray(store.accounts)) {
+    throw new Error(UNSUPPORTED_STORE);
+  }
+  if (store.accounts.length > MAX_STORED_ACCOUNTS) throw new Error(TOO_MANY_ACCOUNTS);
+  return store as { accounts: unknown[] } & Record<string, unknown>;
+}
+
+function hasProfileId(entry: unknown, id: string): boolean {
+  const stored = isRecord(entry) ? profileId(entry) : undefined;
+  return typeof stored === 'string' && stored.toLowerCase() === id;
+}
+
+/** The store file's fingerprint and permission bits, or none when it is missing. */
+async function storeStatus(file: string): Promise<{ fingerprint: string; mode: number } | null> {
   try {
-    return fingerprint(await lstat(file));
+    const stats = await lstat(file);
+    return { fingerprint: fingerprint(stats), mode: stats.mode & 0o777 };
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
-}
-
-/** The parsed real store; a missing or empty file is a new store. */
-function parsedStore(text: string | null): StoreEntry {
-  if (text === null || text.trim() === '') return { formatVersion: 3, accounts: [] };
-  let store: unknown;
-  try {
-    store = JSON.parse(text);
-  } catch {
-    throw new Error('The existing account store could not be read; original preserved');
-  }
-  if (
-    !isRecord(store) ||
-    store.formatVersion !== 3 ||
-    !Array.isArray(store.accounts) ||
-    store.accounts.length > MAX_STORED_ACCOUNTS
-  ) {
-    throw new Error('Unsupported account store; original preserved');
-  }
-  return store;
 }
 
 /**

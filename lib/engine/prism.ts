@@ -10,13 +10,11 @@ import path from 'node:path';
 import { currentPlatform } from '../../platform/index.js';
 import { atomicJson, atomicText } from '../common/files.js';
 import { GAME_FOLDER, INSTANCE_FOLDER } from '../common/instance-paths.js';
-import { readManagedJson } from '../common/managed-json.js';
 import { GAME_LEASE } from '../common/pack-paths.js';
-import { isRecord } from '../common/records.js';
 import { processAlive, type RunningPredicate } from '../common/running.js';
 import type { PackManifest } from '../pack/manifest.js';
 import * as signIn from './account-connection.js';
-import type { Protect } from './accounts.js';
+import { type AccountList, type Protect, readAccountList } from './accounts.js';
 import { imposeEngineSettings, installEngine, readTextOrEmpty } from './engine-install.js';
 import {
   clampedMemoryMiB,
@@ -415,30 +413,22 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   }
 
   /**
-   * The engine's Microsoft accounts in the store's order. A missing store has none; an unreadable
-   * or malformed store fails with its own error.
+   * The engine's Microsoft accounts in the store's order. A missing or damaged store has none; an
+   * unreadable store fails with its own error.
    */
   async accounts(): Promise<AccountRecord[]> {
-    const store = await readManagedJson<unknown>(this.prismData, 'accounts.json', null);
-    const entries = isRecord(store) && Array.isArray(store.accounts) ? store.accounts : [];
-    return entries.flatMap((entry): AccountRecord[] => {
-      if (!isRecord(entry) || entry.type !== 'MSA') return [];
-      const profile = accountProfile(entry);
-      if (!isRecord(profile) || typeof profile.name !== 'string' || typeof profile.id !== 'string') return [];
-      return [{ name: profile.name, id: profile.id, active: entry.active === true }];
-    });
+    return (await this.accountList()).accounts;
+  }
+
+  /** The accounts and, for a damaged store (kept aside), the sentence the window shows. */
+  accountList(): Promise<AccountList> {
+    return readAccountList(this.prismData);
   }
 
   /** The instance's settings text; a missing file fails with its own error. */
   readInstanceConfig(): Promise<string> {
     return readFile(path.join(this.instance, 'instance.cfg'), 'utf8');
   }
-}
-
-function accountProfile(entry: Record<string, unknown>): unknown {
-  if (entry.profile !== undefined) return entry.profile;
-  if (entry.minecraftProfile !== undefined) return entry.minecraftProfile;
-  return isRecord(entry.minecraft) ? entry.minecraft.profile : undefined;
 }
 
 function readSystemMemory(): { availableMiB: number; totalMiB: number } {

@@ -156,7 +156,21 @@ test('view — installed pack, accounts, free space and the selected server', as
   assert.equal(typeof state.freeBytes, 'number');
   assert.equal(state.server, 'pack.ovrtavrin.net', 'an unknown server id falls back to live');
   assert.equal(state.version, '0.1.36');
+});
 
-  await writeFile(path.join(core.runtime.prismData, 'accounts.json'), '{broken');
-  await assert.rejects(core.view(), SyntaxError, 'a malformed account store fails the state record');
+test('view — a damaged account store still gives the state: no accounts and the sentence that says so', async (t) => {
+  const { core } = await testCore(t);
+  await mkdir(core.runtime.prismData, { recursive: true });
+  const store = path.join(core.runtime.prismData, 'accounts.json');
+  // A stray comma after the last entry: the parser's own words would quote the token before it.
+  await writeFile(store, '{"formatVersion": 3, "accounts": [{"type": "MSA", "ygg": {"token": "tok-4xQ"}},]}');
+  const state = await core.view();
+  assert.deepEqual(state.accounts, []);
+  assert.match(
+    state.lastError ?? '',
+    /^Prism's account list could not be read; Connect adds your account again\. The damaged file is kept as accounts-damaged-[0-9a-f]{16}\.json\.$/,
+  );
+  core.lastError = 'Updates unavailable. Offline';
+  assert.equal((await core.view()).lastError, 'Updates unavailable. Offline', 'a failure has more to say');
+  assert.equal(core.lastError, 'Updates unavailable. Offline', 'the notice never becomes a failure');
 });

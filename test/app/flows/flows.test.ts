@@ -41,6 +41,14 @@ test('play — without an account fails before any folder dialog opens', async (
   await assert.rejects(commands.play(undefined), { message: 'Connect a Microsoft account first' });
   assert.equal(dialogs, 0);
   assert.equal(core.lastError, 'Connect a Microsoft account first');
+
+  // A damaged store has no account either, and Play says what Connect does about it.
+  await mkdir(core.runtime.prismData, { recursive: true });
+  await writeFile(path.join(core.runtime.prismData, 'accounts.json'), '{"formatVersion": 3, "accounts": [');
+  await assert.rejects(commands.play(undefined), {
+    message: /^Prism's account list could not be read; Connect adds your account again\. The damaged file/,
+  });
+  assert.equal(dialogs, 0);
 });
 
 test('play — a first installation on a full drive is refused before the game folder is written', async (t) => {

@@ -72,10 +72,7 @@ const GAME_STATE = path.join(
 );
 
 test('start — a failure after the window opened ends the process with its browser and frees the lock', async (t) => {
-  const cases: Array<[label: string, file: string]> = [
-    ['install state', GAME_STATE],
-    ['engine accounts', path.join('minecraft', 'accounts.json')],
-  ];
+  const cases: Array<[label: string, file: string]> = [['install state', GAME_STATE]];
   for (const [label, file] of cases) {
     const dataDir = await tempFolder(t, 'ovr-main');
     const broken = path.join(dataDir, file);
@@ -94,6 +91,26 @@ test('start — a failure after the window opened ends the process with its brow
     second.child.kill();
     await second.exited;
   }
+});
+
+test('start — a damaged engine account list still opens the window; the list is kept aside', async (t) => {
+  const dataDir = await tempFolder(t, 'ovr-main');
+  const store = path.join(dataDir, 'minecraft', 'accounts.json');
+  await mkdir(path.dirname(store), { recursive: true });
+  const damaged = '{"formatVersion": 3, "accounts": [{"type": "MSA", "ygg": {"token": "tok-9Lw"}},]}';
+  await writeFile(store, damaged);
+  const run = startLauncher(t, dataDir);
+  await waitFor(async () => (await browserPids(dataDir)).length > 0);
+  await waitFor(async () =>
+    (await readdir(path.dirname(store))).some((name) => name.startsWith('accounts-damaged-')),
+  );
+  const running = run.child.exitCode === null;
+  run.child.kill();
+  await run.exited;
+  assert.ok(running, 'the launcher runs on');
+  const kept = (await readdir(path.dirname(store))).find((name) => name.startsWith('accounts-damaged-'));
+  assert.equal(await readFile(path.join(path.dirname(store), kept as string), 'utf8'), damaged);
+  assert.equal(await readFile(store, 'utf8'), damaged, 'the store stays until Connect replaces it');
 });
 
 test('start — a killed browser counts as the window closing: the process quits without a crash', async (t) => {

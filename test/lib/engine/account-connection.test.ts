@@ -36,6 +36,15 @@ const LOCAL = { type: 'Offline', profile: { id: 'b'.repeat(32), name: 'Local' },
 const PREVIOUS = `${JSON.stringify({ formatVersion: 3, accounts: [ELDER, LOCAL], window: { w: 800 } }, null, 4)}\n`;
 
 const protect = async (text: string) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`);
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const unseal = (bytes: Buffer) => Buffer.from(bytes.toString().slice('sealed:'.length), 'base64').toString();
 
 interface Setup {
@@ -310,14 +319,46 @@ test('connectAccount — a cancel at each stage keeps the real store', async (t)
   assert.deepEqual(before.changes, []);
 });
 
-test('connectAccount — a malformed real store fails with its own error and nothing is written', async (t) => {
-  const broken = '{"formatVersion": 3, "accounts": [';
-  const setup = await setUp(t, { store: broken });
-  await assert.rejects(setup.runtime.connectAccount(), {
-    message: 'The existing account store could not be read; original preserved',
+test('connectAccount — a store the engine left half-written is kept aside and a new store begins', async (t) => {
+  // The stand-in engine saves its store in two writes: catch the torn state it leaves between them,
+  // as a kill at that moment would leave it in the player's real store.
+  let torn = null as Buffer | null;
+  const watchers: Array<ReturnType<typeof setInterval>> = [];
+  const first = await setUp(t, {
+    faults: { engine: 'torn-write' },
+    onChange: (change, runtime) => {
+      const authRoot = runtime.authRoot;
+      if (change.type !== 'account-setup' || !authRoot || watchers.length > 0) return;
+      watchers.push(
+        setInterval(() => {
+          const bytes = readStandinFile(path.join(authRoot, 'accounts.json'));
+          if (torn === null && bytes !== null && bytes.length > 200 && !isJson(bytes))
+            torn = Buffer.from(bytes);
+        }, 5),
+      );
+    },
   });
-  assert.equal(await readFile(setup.storeFile, 'utf8'), broken);
-  await assert.rejects(readdir(path.join(setup.dataDir, 'account-backups')), { code: 'ENOENT' });
+  t.after(() => watchers.forEach(clearInterval));
+  await first.runtime.connectAccount();
+  watchers.forEach(clearInterval);
+  assert.ok(torn !== null, 'the stand-in left its store half-written for a moment');
+  const damaged: Buffer = torn;
+
+  const setup = await setUp(t, { store: null });
+  await writeFile(setup.storeFile, damaged);
+  const before = await setup.runtime.accountList();
+  assert.deepEqual(before.accounts, []);
+  const keptAs = /kept as (accounts-damaged-[0-9a-f]{16}\.json)\.$/.exec(before.notice ?? '')?.[1];
+  assert.ok(keptAs, before.notice ?? 'no notice');
+
+  const result = await setup.runtime.connectAccount();
+  assert.equal(result.id, ID);
+  assert.deepEqual(await setup.runtime.accountList(), {
+    accounts: [{ name: 'SunriseBuilder', id: ID, active: true }],
+    notice: null,
+  });
+  assert.deepEqual(await readFile(path.join(setup.prismData, keptAs)), damaged, 'the damaged file is kept');
+  assert.equal(unseal(await readFile(result.backup as string)), damaged.toString('utf8'));
   await assertEnded(setup);
 });
 

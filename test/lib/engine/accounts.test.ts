@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
   mergePrismAccount,
+  readAccountList,
   readSignedInAccount,
   selectedLaunchAccount,
   validPrismAccount,
@@ -28,7 +29,7 @@ function account(change: Record<string, unknown> = {}): Record<string, unknown> 
 const protect = async (text: string) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`);
 const unseal = (bytes: Buffer) => Buffer.from(bytes.toString().slice('sealed:'.length), 'base64').toString();
 
-async function store(t: TestContext, text: string | null) {
+async function store(t: TestContext, text: string | Uint8Array | null) {
   const root = await tempFolder(t, 'ovr-accounts');
   const prismData = path.join(root, 'prism');
   const dataDir = path.join(root, 'data');
@@ -131,13 +132,11 @@ test('mergePrismAccount — refusals leave the store and the backups untouched',
     formatVersion: 3,
     accounts: Array.from({ length: 101 }, () => ({ type: 'Offline' })),
   });
+  // Nested far deeper than the engine reads: a recursive parser would overflow its stack.
+  const deep = `{"formatVersion": 3, "accounts": [], "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`;
   const cases: Array<[string | null, Record<string, unknown>, string]> = [
-    [
-      '{"formatVersion": 3, "accounts": [',
-      {},
-      'The existing account store could not be read; original preserved',
-    ],
-    [many, {}, 'Unsupported account store; original preserved'],
+    [many, {}, 'Unsupported account store: more than 100 accounts; original preserved'],
+    [deep, {}, 'Unsupported account store: nested more than 1024 levels deep; original preserved'],
     ['{"formatVersion": 2, "accounts": []}', {}, 'Unsupported account store; original preserved'],
     ['{"formatVersion": 3, "accounts": {}}', {}, 'Unsupported account store; original preserved'],
     [
@@ -217,4 +216,150 @@ test('mergePrismAccount — a store that is a link is refused and its target unt
     message: 'Pack path contains a symbolic link',
   });
   assert.equal(await readFile(elsewhere, 'utf8'), '{"formatVersion": 3, "accounts": []}');
+});
+
+const NOTICE =
+  "Prism's account list could not be read; Connect adds your account again. The damaged file is kept as ";
+
+/** The permission bits of `file`. */
+async function modeOf(file: string): Promise<number> {
+  return (await stat(file)).mode & 0o777;
+}
+
+/** The store's damaged forms: what a half-written save, an editor or a broken disk leaves. */
+const DAMAGED: Array<[label: string, bytes: Uint8Array]> = [
+  ['torn', Buffer.from('{"formatVersion": 3, "accounts": [{"type": "MSA", "ygg": {"token": "eyJ0b2tl')],
+  [
+    'stray comma',
+    Buffer.from('{"formatVersion": 3, "accounts": [{"type": "MSA", "ygg": {"token": "tail-Zq9"}},]}'),
+  ],
+  ['two byte-order marks', Buffer.from('\uFEFF\uFEFF{"formatVersion": 3, "accounts": []}')],
+  [
+    'invalid UTF-8',
+    Buffer.concat([
+      Buffer.from('{"formatVersion": 3, "accounts": [], "n": "'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]),
+  ],
+];
+
+test('readAccountList — a damaged store lists none, is kept aside once, and the notice names the copy', async (t) => {
+  for (const [label, bytes] of DAMAGED) {
+    const { prismData, file } = await store(t, bytes);
+    const first = await readAccountList(prismData);
+    assert.deepEqual(first.accounts, [], label);
+    assert.ok(first.notice?.startsWith(NOTICE), label);
+    const keptAs = (first.notice as string).slice(NOTICE.length, -1);
+    assert.match(keptAs, /^accounts-damaged-[0-9a-f]{16}\.json$/, label);
+    assert.deepEqual(
+      await readFile(path.join(prismData, keptAs)),
+      Buffer.from(bytes),
+      `${label}: an exact copy`,
+    );
+    assert.equal(await modeOf(path.join(prismData, keptAs)), 0o600, `${label}: the copy is owner-only`);
+    assert.deepEqual(await readFile(file), Buffer.from(bytes), `${label}: the store itself is left as it is`);
+    assert.deepEqual(await readAccountList(prismData), first, `${label}: a second read says the same`);
+    assert.equal((await readdir(prismData)).length, 2, `${label}: and makes no second copy`);
+    assert.ok(!first.notice?.includes('tail-Zq9') && !first.notice?.includes('eyJ0b2tl'), label);
+  }
+});
+
+test('readAccountList — a byte-order mark is read past, an empty or too deep store lists none silently', async (t) => {
+  const entry = { type: 'MSA', active: true, profile: { id: ID, name: 'SunriseBuilder' } };
+  const marked = await store(t, `\uFEFF${JSON.stringify({ formatVersion: 3, accounts: [entry] })}`);
+  assert.deepEqual(await readAccountList(marked.prismData), {
+    accounts: [{ name: 'SunriseBuilder', id: ID, active: true }],
+    notice: null,
+  });
+  for (const text of ['', ' \n', '\uFEFF', `[${'['.repeat(2000)}${']'.repeat(2000)}]`]) {
+    const { prismData } = await store(t, text);
+    assert.deepEqual(await readAccountList(prismData), { accounts: [], notice: null }, text.slice(0, 8));
+    assert.deepEqual(await readdir(prismData), ['accounts.json'], 'nothing is kept aside');
+  }
+  const missing = await store(t, null);
+  assert.deepEqual(await readAccountList(path.join(missing.prismData, 'not-yet')), {
+    accounts: [],
+    notice: null,
+  });
+});
+
+test('readAccountList — when no copy can be made, the notice names the store itself', async (t) => {
+  const [, bytes] = DAMAGED[0]!;
+  const { prismData } = await store(t, bytes);
+  const first = await readAccountList(prismData);
+  const keptAs = (first.notice as string).slice(NOTICE.length, -1);
+  // Something else now holds the copy's name: it is never overwritten.
+  await writeFile(path.join(prismData, keptAs), 'other bytes');
+  assert.equal((await readAccountList(prismData)).notice, `${NOTICE}accounts.json.`);
+  assert.equal(await readFile(path.join(prismData, keptAs), 'utf8'), 'other bytes');
+});
+
+test('mergePrismAccount — a damaged store is kept aside, backed up, and a new store holds the account', async (t) => {
+  for (const [label, bytes] of DAMAGED) {
+    const { prismData, dataDir, file } = await store(t, bytes);
+    const result = await mergePrismAccount(prismData, account(), { dataDir, protect });
+    assert.deepEqual(
+      JSON.parse(await readFile(file, 'utf8')),
+      { formatVersion: 3, accounts: [{ ...account(), active: true }] },
+      label,
+    );
+    const kept = (await readdir(prismData)).filter((name) => name.startsWith('accounts-damaged-'));
+    assert.equal(kept.length, 1, label);
+    assert.deepEqual(await readFile(path.join(prismData, kept[0] as string)), Buffer.from(bytes), label);
+    assert.equal(unseal(await readFile(result.backup as string)), Buffer.from(bytes).toString('utf8'), label);
+  }
+});
+
+test("mergePrismAccount — members it does not change keep the engine's digits; one entry per profile", async (t) => {
+  const previous = [
+    '\uFEFF{"formatVersion": 3, "accounts": [',
+    `{"type": "MSA", "active": true, "profile": {"id": "${ID}", "name": "OldName"}, "iat": 12345678901234567890},`,
+    '{"type": "MSA", "profile": {"id": "' +
+      'a'.repeat(32) +
+      '", "name": "Elder"}, "exp": 1e400, "w": 1.0, "z": -0},',
+    `{"type": "MSA", "profile": {"id": "${ID.toUpperCase()}", "name": "Stale"}}`,
+    '], "formatVersion": 3, "big": [12345678901234567890, 0.1000000000000000055511151231257827]}',
+  ].join('');
+  const { prismData, dataDir, file } = await store(t, previous);
+  await mergePrismAccount(prismData, account(), { dataDir, protect });
+  const text = await readFile(file, 'utf8');
+  assert.ok(!text.startsWith('\uFEFF'), 'written without a byte-order mark');
+  for (const digits of [
+    '"exp": 1e400',
+    '"w": 1.0',
+    '"z": -0',
+    '12345678901234567890,',
+    '0.1000000000000000055511151231257827',
+  ]) {
+    assert.ok(text.includes(digits), digits);
+  }
+  const written = JSON.parse(text);
+  assert.deepEqual(
+    written.accounts.map((entry: { profile: { name: string } }) => entry.profile.name),
+    ['SunriseBuilder', 'Elder'],
+    'the account replaces the first entry of its profile; the stale second is gone',
+  );
+  assert.equal(written.accounts[0].active, true);
+  assert.equal('iat' in written.accounts[0], false, 'the replaced entry is the new account');
+});
+
+test('mergePrismAccount — the store and its backups are owner-only; a stricter store stays so', async (t) => {
+  const cases: Array<[before: number | null, after: number]> = [
+    [null, 0o600],
+    [0o644, 0o600],
+    [0o666, 0o600],
+    [0o600, 0o600],
+    [0o400, 0o400],
+  ];
+  for (const [before, after] of cases) {
+    const { prismData, dataDir, file } = await store(
+      t,
+      before === null ? null : '{"formatVersion": 3, "accounts": []}',
+    );
+    if (before !== null) await chmod(file, before);
+    const result = await mergePrismAccount(prismData, account(), { dataDir, protect });
+    assert.equal(await modeOf(file), after, `from ${before?.toString(8)}`);
+    if (result.backup) assert.equal(await modeOf(result.backup), 0o600, 'the backup');
+  }
 });

@@ -153,6 +153,12 @@ test('accounts — Microsoft entries with a text name and id, the profile from a
     { name: 'Steve', id: 's1', active: false },
     { name: 'Kai', id: 'k1', active: false },
   ]);
+  // A damaged store lists no account and never fails the read: the window must still come up.
   await writeFile(path.join(runtime.prismData, 'accounts.json'), '{broken');
-  await assert.rejects(runtime.accounts(), SyntaxError);
+  assert.deepEqual(await runtime.accounts(), []);
+  const { notice } = await runtime.accountList();
+  assert.match(
+    notice ?? '',
+    /^Prism's account list could not be read; .* kept as accounts-damaged-[0-9a-f]{16}\.json\.$/,
+  );
 });
