@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { exists, readJson } from '../../lib/common/files.js';
 import { GAME_FOLDER } from '../../lib/common/instance-paths.js';
+import { OWNER_ONLY_FOLDER } from '../../lib/common/owner-only.js';
 import { INSTALL_STATE } from '../../lib/common/pack-paths.js';
 import { isRecord } from '../../lib/common/records.js';
 import type { HelperPayload } from '../../lib/self-update/update-job.js';
@@ -94,7 +95,8 @@ async function startUp(
   const development = developmentInputs(mode);
   const config = await readLauncherConfig(mode.root);
   const publicKey = await readPublicKey(mode, development.publicKeyFile);
-  await mkdir(dataDir, { recursive: true });
+  // Backups, sign-in folders and the sign-in report live here: the user's alone.
+  await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   const helpersFailed = mode.packaged ? await prepareHelpersAtStart(dataDir, helperPayload) : null;
 
   const lastResult = await readJson<unknown>(path.join(dataDir, LAST_RESULT), null);

@@ -13,8 +13,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicText } from '../common/files.js';
+import { OWNER_ONLY_FOLDER } from '../common/owner-only.js';
 import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
 import { AccountSession } from './account-session.js';
+import { ACCOUNT_STORE, storeText, writeStore } from './account-store.js';
 import type { Protect } from './accounts.js';
 import type { Bounds, BridgeHandle, StartPrismUiOptions } from './native-ui.js';
 import type { EngineChange, EngineMode, EngineSpawner, LaunchStatus, SessionInspector } from './prism.js';
@@ -150,8 +152,12 @@ export async function connectAccount(
   let protocol: SignInReturnHandle | null = null;
   let child: ChildProcess;
   try {
-    await mkdir(authRoot, { recursive: true });
+    // The folder will hold the account's tokens: the user's alone.
+    await mkdir(authRoot, { recursive: true, mode: OWNER_ONLY_FOLDER });
     host.authRoot = authRoot;
+    // An empty store in place: the engine keeps the mode of the store it replaces, so the
+    // account it saves stays owner-only too.
+    await writeStore(path.join(authRoot, ACCOUNT_STORE), storeText({ formatVersion: 3, accounts: [] }));
     await atomicText(path.join(authRoot, 'prismlauncher.cfg'), managedPrismConfig(''));
     await atomicText(path.join(authRoot, 'prismlauncher_update.cfg'), '[General]\nauto_check=false\n');
     if (!noInvoke && useBridge && host.uiHelper) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -111,6 +111,15 @@ test('start — a damaged engine account list still opens the window; the list i
   const kept = (await readdir(path.dirname(store))).find((name) => name.startsWith('accounts-damaged-'));
   assert.equal(await readFile(path.join(path.dirname(store), kept as string), 'utf8'), damaged);
   assert.equal(await readFile(store, 'utf8'), damaged, 'the store stays until Connect replaces it');
+
+  // A data folder made by this start: the user's alone.
+  const fresh = path.join(await tempFolder(t, 'ovr-main'), 'data');
+  const second = startLauncher(t, fresh);
+  await waitFor(async () => (await browserPids(fresh)).length > 0);
+  const mode = (await stat(fresh)).mode & 0o777;
+  second.child.kill();
+  await second.exited;
+  assert.equal(mode, 0o700, 'a new data folder is owner-only');
 });
 
 test('start — a killed browser counts as the window closing: the process quits without a crash', async (t) => {

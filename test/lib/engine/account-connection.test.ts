@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import type { SignInLimits } from '../../../lib/engine/account-connection.js';
@@ -317,6 +318,33 @@ test('connectAccount — a cancel at each stage keeps the real store', async (t)
   const before = await setUp(t);
   await assert.rejects(before.runtime.connectAccount({ signal: controller.signal }), { message: reason });
   assert.deepEqual(before.changes, []);
+});
+
+test("connectAccount — the sign-in folder, the engine's store in it and the merged store are owner-only", async (t) => {
+  const seen = new Map<string, number>();
+  let watcher: ReturnType<typeof setInterval> | null = null;
+  const setup = await setUp(t, {
+    onChange: (change, runtime) => {
+      const authRoot = runtime.authRoot;
+      if (change.type !== 'account-setup' || !authRoot || watcher) return;
+      watcher = setInterval(() => {
+        const store = path.join(authRoot, 'accounts.json');
+        const folder = statSync(authRoot, { throwIfNoEntry: false });
+        if (folder) seen.set('folder', folder.mode);
+        seen.set('account-setup', statSync(path.dirname(authRoot)).mode);
+        // The account as the engine saved it, tokens and all.
+        if (readStandinFile(store)?.includes('refresh_token')) seen.set('saved', statSync(store).mode);
+      }, 5);
+    },
+  });
+  t.after(() => clearInterval(watcher ?? undefined));
+  await chmod(setup.storeFile, 0o644);
+  await setup.runtime.connectAccount();
+  clearInterval(watcher ?? undefined);
+  assert.equal((seen.get('folder') ?? 0) & 0o777, 0o700, 'the sign-in folder');
+  assert.equal((seen.get('account-setup') ?? 0) & 0o777, 0o700, 'the folder of sign-in folders');
+  assert.equal((seen.get('saved') ?? 0) & 0o777, 0o600, "the engine's store with the signed-in account");
+  assert.equal((await stat(setup.storeFile)).mode & 0o777, 0o600, 'the merged store');
 });
 
 test('connectAccount — a store the engine left half-written is kept aside and a new store begins', async (t) => {
