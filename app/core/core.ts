@@ -24,7 +24,7 @@ import type {
   StateRecord,
 } from './channel.js';
 import { type LauncherConfig, type RunMode, writeSettings } from './config.js';
-import { messageOf } from './failure.js';
+import { diagnosticMessage, messageOf } from './failure.js';
 import { updateView } from './update-view.js';
 
 export const BUSY_MESSAGE = 'Close Minecraft before changing this installation';
@@ -133,6 +133,8 @@ export class Core {
   readonly quit: () => void;
 
   private task: AbortController | null = null;
+  /** The last failure shown, with the text the diagnostics carry instead of its own words. */
+  private notedFailure: { shown: string; diagnostic: string } | null = null;
   private readonly fetchRelease: typeof fetchRelease;
   private readonly now: () => number;
   private readonly engine: EngineOverrides;
@@ -271,7 +273,7 @@ export class Core {
       this.releaseCheckFailed = false;
       this.staleRelease = null;
     } catch (error) {
-      this.lastError = `Updates unavailable. ${messageOf(error)}`;
+      this.noteFailure(error, 'Updates unavailable. ');
       this.releaseCheckFailed = true;
       this.staleRelease = isStaleRelease(error) ? (error.release as ReleaseRecord) : null;
     }
@@ -296,7 +298,7 @@ export class Core {
       controller.signal.throwIfAborted();
       return await task(controller.signal);
     } catch (error) {
-      this.lastError = messageOf(error);
+      this.noteFailure(error);
       throw error;
     } finally {
       this.busy = false;
@@ -306,6 +308,21 @@ export class Core {
       if (this.closing) this.quit();
       else if (!this.runtime.isBusy()) this.becameIdle();
     }
+  }
+
+  /** Shows `error`, after `prefix`, as the notice, and keeps what the diagnostics may say of it. */
+  private noteFailure(error: unknown, prefix = ''): void {
+    this.lastError = prefix + messageOf(error);
+    this.notedFailure = { shown: this.lastError, diagnostic: prefix + diagnosticMessage(error) };
+  }
+
+  /**
+   * `lastError` as the diagnostics carry it: of a platform's or a parser's failure only its kind,
+   * since its words may quote a file, a path or an address.
+   */
+  get diagnosticError(): string | null {
+    const noted = this.notedFailure;
+    return noted !== null && noted.shown === this.lastError ? noted.diagnostic : this.lastError;
   }
 
   /** Calls `listener` whenever a task or a launch has ended and nothing else holds the launcher. */

@@ -1,7 +1,8 @@
 /**
  * The commands around the engine that run at any time, outside the task runner: show the engine's
  * window, open its log folder, copy the diagnostics record, open the recordings' folder. Each
- * fails with its own sentence; the diagnostics record carries only fixed texts and figures.
+ * fails with its own sentence; the diagnostics record carries only fixed texts and figures, and of
+ * the last failure only the launcher's own sentence.
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -55,7 +56,7 @@ export async function diagnosticsText(core: Core): Promise<string> {
     phase: runtime.status,
     stages: runtime.history,
     signIn,
-    lastError: core.lastError,
+    lastError: core.diagnosticError,
     memoryMiB: core.settings.memoryMiB,
     memoryCheck: runtime.memoryCheck,
     moduleGraph: runtime.moduleGraph ?? null,

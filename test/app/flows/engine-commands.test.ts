@@ -132,3 +132,37 @@ test('diagnostics — the core follows a launch engine → playing → idle; not
     for (const text of launchViews) assert.ok(!text.includes(value), `the state carries ${value}`);
   }
 });
+
+test("diagnostics — a failure in a parser's or the platform's own words is copied by its kind only", async (t) => {
+  const copied: string[] = [];
+  const { core } = await testCore(t, { platform: recordingPlatform([], copied) });
+  const table = createCommands(core);
+  const tokenTail = 'tok-TAIL-7Qz';
+  const cases: Array<[failure: () => unknown, copiedError: string]> = [
+    // The parser's message quotes the text around a stray comma: here the end of a token.
+    [
+      () => JSON.parse(`{"ygg": {"token": "${tokenTail}"},]`),
+      'The operation failed with a system error (SyntaxError).',
+    ],
+    [
+      () => readFileSync(path.join(core.dataDir, tokenTail)),
+      'The operation failed with a system error (ENOENT).',
+    ],
+    [
+      () => {
+        throw new Error('Close Minecraft before adding an account');
+      },
+      'Close Minecraft before adding an account',
+    ],
+  ];
+  for (const [failure, copiedError] of cases) {
+    await assert.rejects(core.runTask(async () => failure()));
+    await table.diagnostics(undefined);
+    assert.equal(JSON.parse(copied.at(-1)!).lastError, copiedError);
+    assert.ok(!copied.at(-1)!.includes(tokenTail));
+  }
+  // A notice set by other means is the launcher's own text and is copied as it is.
+  core.lastError = 'Minecraft did not finish opening. Open its log folder for details and try Play again.';
+  await table.diagnostics(undefined);
+  assert.equal(JSON.parse(copied.at(-1)!).lastError, core.lastError);
+});
