@@ -1,6 +1,7 @@
 /** The pick of the platform implementation for the running system, made once per process. */
-import type { Platform } from './index.js';
+
 import { createLinuxPlatform } from './linux.js';
+import type { Platform } from './platform-types.js';
 import { createWindowsPlatform } from './windows.js';
 
 let current: Platform | null = null;

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CommandRunner, DetachedStarter } from './commands.js';
 import { findExecutable } from './executables.js';
-import type { FolderChoice } from './index.js';
+import type { FolderChoice } from './platform-types.js';
 import { webAddress } from './web-address.js';
 
 /** The programs of the desktop and the environment they see. */

@@ -8,7 +8,7 @@
 import { readdir, readFile, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { foldCase } from './game-query.js';
-import type { ProcessIdentity, SessionProcesses } from './index.js';
+import type { ProcessIdentity, SessionProcesses } from './platform-types.js';
 import { readBootTimeMs, readOptional, splitArguments, startTimeMs } from './proc-table.js';
 import { isInstanceGame, namesDataFolder, type SessionKeys, sessionKeys } from './session-query.js';
 

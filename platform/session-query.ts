@@ -5,7 +5,7 @@
  * text; Linux runs it here over `/proc`. Pure: no process or file is touched.
  */
 import { foldCase } from './game-query.js';
-import type { ProcessIdentity, SessionProcesses } from './index.js';
+import type { ProcessIdentity, SessionProcesses } from './platform-types.js';
 
 /** An identity in the query's answer without a whole-number `pid` or a text `started`. */
 export const INVALID_IDENTITY = 'Invalid process identity';

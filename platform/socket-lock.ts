@@ -8,7 +8,7 @@
  */
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import type { SingleInstanceLock } from './index.js';
+import type { SingleInstanceLock } from './platform-types.js';
 
 export interface SocketLockOptions {
   /** Remove an address that refuses connections (a socket file left by a crashed owner). */

@@ -7,7 +7,12 @@
  */
 import path from 'node:path';
 import type { CommandResult } from './commands.js';
-import type { ShortcutDetails, TaskbarShell, TaskbarWindow, WindowTaskbarProperties } from './index.js';
+import type {
+  ShortcutDetails,
+  TaskbarShell,
+  TaskbarWindow,
+  WindowTaskbarProperties,
+} from './platform-types.js';
 import {
   SHORTCUT_APP_ID_VARIABLE,
   SHORTCUT_ARGUMENTS_VARIABLE,

@@ -15,7 +15,7 @@ import {
   startDetached,
 } from './commands.js';
 import { QUERY_FAILED, readQueryAnswer } from './game-query.js';
-import type { FolderChoice, Platform } from './index.js';
+import type { FolderChoice, Platform } from './platform-types.js';
 import { readSessionAnswer } from './session-query.js';
 import { acquireSocketLock } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
