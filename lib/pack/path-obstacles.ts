@@ -9,7 +9,16 @@
 import { readdir } from 'node:fs/promises';
 import { lstatOrNull } from '../common/file-status.js';
 import { checkedPath } from '../common/files.js';
-import type { PlanEntry } from './check-pass.js';
+
+/** What the commit order reads of a plan entry (the check pass's `PlanEntry`). */
+export interface OrderedChange {
+  entry: { path: string };
+  action: 'install' | 'remove';
+  /** For an install: what stands on its way, a file where a folder belongs or a folder at the path. */
+  obstacle?: 'file' | 'folder';
+  /** For an install: the topmost folder the commit creates for it. */
+  folder?: string;
+}
 
 /**
  * The plan in commit order: the removals that clear the way of an install, then the installs (each
@@ -18,12 +27,15 @@ import type { PlanEntry } from './check-pass.js';
  * is occupied by a file: <path>"; one whose path holds a folder with anything but files the plan
  * removes fails with "A pack file is occupied by a folder: <path>".
  */
-export async function commitOrder(root: string, plan: readonly PlanEntry[]): Promise<PlanEntry[]> {
-  const removals = new Map<string, PlanEntry>();
+export async function commitOrder<Change extends OrderedChange>(
+  root: string,
+  plan: readonly Change[],
+): Promise<Change[]> {
+  const removals = new Map<string, OrderedChange>();
   for (const change of plan) if (change.action === 'remove') removals.set(change.entry.path, change);
-  const clearing = new Set<PlanEntry>();
+  const clearing = new Set<OrderedChange>();
   const folders = new Map<string, boolean>();
-  const installs: PlanEntry[] = [];
+  const installs: Change[] = [];
   for (const change of plan) {
     if (change.action !== 'install') continue;
     const file = change.entry.path;
@@ -83,7 +95,7 @@ async function createdFolder(
   root: string,
   file: string,
   known: Map<string, boolean>,
-  removals: ReadonlyMap<string, PlanEntry>,
+  removals: ReadonlyMap<string, OrderedChange>,
 ): Promise<string | undefined> {
   for (const folder of foldersAbove(file)) {
     if (await isFolder(root, folder, known)) continue;
@@ -100,8 +112,8 @@ async function createdFolder(
 async function holdsOnlyRemovals(
   root: string,
   relative: string,
-  removals: ReadonlyMap<string, PlanEntry>,
-  clearing: Set<PlanEntry>,
+  removals: ReadonlyMap<string, OrderedChange>,
+  clearing: Set<OrderedChange>,
 ): Promise<boolean> {
   const entries = await readdir(checkedPath(root, relative), { withFileTypes: true });
   if (entries.length === 0) return false;
