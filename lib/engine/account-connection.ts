@@ -14,28 +14,20 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicText } from '../common/files.js';
 import { OWNER_ONLY_FOLDER } from '../common/owner-only.js';
-import { NEVER_RUNNING, type RunningPredicate } from '../common/running.js';
+import { NEVER_RUNNING } from '../common/running.js';
+import type { AccountConnectionHost, ConnectedAccount, SignInLimits } from './account-host.js';
 import { AccountSession } from './account-session.js';
 import { ACCOUNT_STORE, storeText, writeStore } from './account-store.js';
-import type { Protect } from './accounts.js';
-import type { Bounds, BridgeHandle, StartPrismUiOptions } from './native-ui.js';
-import type { EngineChange, EngineMode, EngineSpawner, LaunchStatus, SessionInspector } from './prism.js';
+import type { EngineMode } from './engine-types.js';
+import type { Bounds, BridgeHandle } from './native-ui.js';
 import { managedPrismConfig } from './prism-settings.js';
-import type { ProcessIdentity } from './process-query.js';
-import type { BrowserHandle, OpenSignInOptions } from './signin.js';
-import type { SignInProtocolOptions, SignInReturnHandle } from './signin-return.js';
+import type { SignInReturnHandle } from './signin-return.js';
+
+export type { AccountConnectionHost, ConnectedAccount, SignInLimits, SignInReport } from './account-host.js';
 
 export const ACCOUNT_SETUP_FOLDER = 'account-setup';
 const RETURN_HELPER = 'PrismAuthReturn.exe';
 const CLOSE_MINECRAFT = 'Close Minecraft before adding an account';
-
-/** The time limits of a connection; tests shorten them. */
-export interface SignInLimits {
-  tickMs: number;
-  totalMs: number;
-  handOverMs: number;
-  afterReturnMs: number;
-}
 
 export const SIGN_IN_LIMITS: SignInLimits = {
   tickMs: 200,
@@ -43,72 +35,6 @@ export const SIGN_IN_LIMITS: SignInLimits = {
   handOverMs: 30_000,
   afterReturnMs: 120_000,
 };
-
-/** How the last account connection went; holds fixed texts and identifiers only. */
-export interface SignInReport {
-  stage: string;
-  browserOpened: boolean;
-  browserCallbackReceived: boolean;
-  accountSaved: boolean;
-  startedAt: number;
-  returnMode: string;
-  browserMode?: string;
-  failureKind?: string;
-  serviceCodes?: string[];
-  oauthError?: string;
-  error?: string;
-  finishedAt?: number;
-}
-
-/** The window bridge of a connection, with its process followed and its control file to write. */
-export type AccountBridge = BridgeHandle;
-
-/** The bridge the runtime keeps: a full handle during a connection, a rebuilt record after a restart. */
-export interface KeptBridge {
-  pid: number;
-  controlFile: string;
-  reportFile: string;
-}
-
-function isAccountBridge(ui: KeptBridge | null): ui is AccountBridge {
-  return ui !== null && typeof (ui as Partial<AccountBridge>).update === 'function';
-}
-
-/** What a connection needs of the engine runtime, and the members it keeps up to date there. */
-export interface AccountConnectionHost {
-  readonly dataDir: string;
-  readonly prismData: string;
-  readonly engineDir: string;
-  /** The lease file of the current launch or connection. */
-  readonly lease: string;
-  readonly uiHelper: string | undefined;
-  /** No bridge ships here: the private engine shows its own window for the sign-in. */
-  readonly engineSignInWindow: boolean;
-  readonly protect: Protect | undefined;
-  readonly running: RunningPredicate | undefined;
-  readonly openExternal: ((url: string) => Promise<void>) | undefined;
-  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<AccountBridge>;
-  readonly openSignIn: (options: OpenSignInOptions) => Promise<BrowserHandle>;
-  readonly startProtocol: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
-  readonly spawnEngine: EngineSpawner;
-  readonly inspect: SessionInspector;
-  readonly signInLimits: SignInLimits;
-  readonly now: () => number;
-  mode: EngineMode | null;
-  status: LaunchStatus | null;
-  child: ChildProcess | null;
-  sessionId: string | null;
-  startedAt: number;
-  authRoot: string | null;
-  ui: KeptBridge | null;
-  identity: ProcessIdentity | null;
-  lastSignIn: SignInReport | undefined;
-  isBusy(): boolean;
-  ensure(): Promise<string>;
-  saveLease(): Promise<void>;
-  deleteLease(): Promise<void>;
-  onChange(change: EngineChange): void;
-}
 
 export interface ConnectAccountOptions {
   signal?: AbortSignal;
@@ -120,12 +46,6 @@ export interface ConnectAccountOptions {
    */
   noInvoke?: boolean;
   initialBounds?: Partial<Bounds> | null;
-}
-
-export interface ConnectedAccount {
-  name: string;
-  id: string;
-  backup: string | null;
 }
 
 /**
@@ -154,7 +74,6 @@ export async function connectAccount(
   try {
     // The folder will hold the account's tokens: the user's alone.
     await mkdir(authRoot, { recursive: true, mode: OWNER_ONLY_FOLDER });
-    host.authRoot = authRoot;
     // An empty store in place: the engine keeps the mode of the store it replaces, so the
     // account it saves stays owner-only too.
     await writeStore(path.join(authRoot, ACCOUNT_STORE), storeText({ formatVersion: 3, accounts: [] }));
@@ -177,7 +96,6 @@ export async function connectAccount(
     // Nothing has started yet: nothing of this connection may stay behind.
     await protocol?.close().catch(() => {});
     await rm(authRoot, { recursive: true, force: true }).catch(() => {});
-    host.authRoot = null;
     throw error;
   }
   const session = new AccountSession(host, child, authRoot, protocol, signal);
@@ -189,10 +107,10 @@ export async function connectAccount(
  * than 300 or wider than 4000, lower than 250 or higher than 4000 device pixels are ignored.
  */
 export async function accountBounds(
-  host: Pick<AccountConnectionHost, 'mode' | 'ui'>,
+  host: { readonly mode: EngineMode | null; readonly ui: BridgeHandle | null },
   bounds: unknown,
 ): Promise<void> {
-  if (host.mode !== 'accounts' || !isAccountBridge(host.ui) || host.ui.exited) return;
+  if (host.mode !== 'accounts' || !host.ui || host.ui.exited) return;
   if (typeof bounds !== 'object' || bounds === null) return;
   const { x, y, width, height } = bounds as Record<string, unknown>;
   if (![x, y, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) return;

@@ -13,16 +13,13 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { atomicJson } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
 import { isRecord } from '../common/records.js';
-import type {
-  AccountBridge,
-  AccountConnectionHost,
-  ConnectedAccount,
-  SignInReport,
-} from './account-connection.js';
+import type { AccountConnectionHost, ConnectedAccount, SignInReport } from './account-host.js';
 import { ACCOUNT_STORE } from './account-store.js';
 import { mergePrismAccount, profileId, readSignedInAccount, validPrismAccount } from './accounts.js';
+import type { EngineOwner, LaunchStatus } from './engine-types.js';
 import { LogCursor } from './launch-status.js';
-import { type Bounds, readBridgeReport } from './native-ui.js';
+import { type Bounds, type BridgeHandle, readBridgeReport } from './native-ui.js';
+import type { ProcessIdentity } from './process-query.js';
 import { type BrowserHandle, failureKindOf } from './signin.js';
 import {
   classifySignInLine,
@@ -50,37 +47,41 @@ export interface SessionOptions {
   useBridge: boolean;
 }
 
-/** One connection from the start of its private engine to its end. */
-export class AccountSession {
+/** One connection from the start of its private engine to its end; it owns the engine meanwhile. */
+export class AccountSession implements EngineOwner {
+  readonly mode = 'accounts';
+  readonly sessionId = randomUUID();
+  readonly startedAt: number;
+  status: LaunchStatus | null;
+  child: ChildProcess | null;
+  ui: BridgeHandle | null = null;
+  identity: ProcessIdentity | null = null;
+  java: ProcessIdentity | null = null;
   private readonly report: SignInReport;
-  private readonly startedAt: number;
   private exited = false;
   private returnedAt: number | null = null;
   private handOver: Promise<void> | null = null;
   private handOverFailure: string | null = null;
   private browser: BrowserHandle | null = null;
-  private bridge: AccountBridge | null = null;
+  private bridge: BridgeHandle | null = null;
   private highestRank = 0;
 
   constructor(
     private readonly host: AccountConnectionHost,
-    private readonly child: ChildProcess,
-    private readonly authRoot: string,
+    private readonly engine: ChildProcess,
+    readonly authRoot: string,
     private readonly protocol: SignInReturnHandle | null,
     private readonly signal: AbortSignal | undefined,
   ) {
     this.startedAt = host.now();
-    child.once('exit', () => {
+    engine.once('exit', () => {
       this.exited = true;
     });
-    child.once('error', () => {
+    engine.once('error', () => {
       this.exited = true;
     });
-    host.child = child;
-    host.mode = 'accounts';
-    host.startedAt = this.startedAt;
-    host.sessionId = randomUUID();
-    host.status = {
+    this.child = engine;
+    this.status = {
       phase: 'account-connect',
       detail: 'Opening Microsoft sign-in.',
       startedAt: this.startedAt,
@@ -95,6 +96,7 @@ export class AccountSession {
       returnMode: protocol?.mode ?? 'loopback',
     };
     host.lastSignIn = this.report;
+    host.claim(this);
   }
 
   async run(options: SessionOptions): Promise<ConnectedAccount> {
@@ -116,7 +118,7 @@ export class AccountSession {
     useBridge,
   }: SessionOptions): Promise<ConnectedAccount> {
     const { host } = this;
-    const pid = await started(this.child);
+    const pid = await started(this.engine);
     await this.protocol?.setEngine(pid);
     if (useBridge && host.uiHelper) {
       this.bridge = await host.startAccountUi({
@@ -131,12 +133,12 @@ export class AccountSession {
         onAuthorize: noInvoke ? null : (url) => this.handOverTo(url),
         embedAccounts: noInvoke,
       });
-      host.ui = this.bridge;
+      this.ui = this.bridge;
     } else {
       this.setDetail('Complete Microsoft sign-in in the Prism window.');
     }
     const seen = await host.inspect(this.authRoot, engineExe).catch(() => null);
-    host.identity = seen?.engine && seen.engine.pid === pid ? seen.engine : null;
+    this.identity = seen?.engine && seen.engine.pid === pid ? seen.engine : null;
     // A new installation has no game folder yet; the lease lives inside it.
     await mkdir(path.dirname(host.lease), { recursive: true });
     await host.saveLease();
@@ -248,8 +250,7 @@ export class AccountSession {
       this.browser = await host.openSignIn({ url, signal: this.signal, openExternal: host.openExternal });
       this.report.browserOpened = true;
       this.report.browserMode = this.browser.mode;
-      const status = host.status;
-      if (status) status.browserOpened = true;
+      if (this.status) this.status.browserOpened = true;
       this.setDetail(this.returnedAt !== null ? RETURNED_DETAIL : 'Complete sign-in in your browser.');
     } catch (error) {
       const kind = failureKindOf(error);
@@ -264,15 +265,13 @@ export class AccountSession {
     this.returnedAt = this.host.now();
     this.report.browserCallbackReceived = true;
     this.report.stage = 'verifying';
-    const status = this.host.status;
-    if (status) status.detail = RETURNED_DETAIL;
+    if (this.status) this.status.detail = RETURNED_DETAIL;
     this.host.onChange({ type: 'account-return' });
   }
 
   /** Changes the status detail in place and tells the core. */
   private setDetail(detail: string): void {
-    const status = this.host.status;
-    if (status) status.detail = detail;
+    if (this.status) this.status.detail = detail;
     this.host.onChange({ type: 'account-setup' });
   }
 
@@ -295,10 +294,10 @@ export class AccountSession {
 
   /** Ends the private engine if it still runs and waits until it has gone. */
   private async stopEngine(): Promise<void> {
-    if (this.exited || this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill();
-    const killed = setTimeout(() => this.child.kill('SIGKILL'), ENGINE_END_LIMIT_MS);
+    if (this.exited || this.engine.exitCode !== null || this.engine.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => this.engine.once('exit', () => resolve()));
+    this.engine.kill();
+    const killed = setTimeout(() => this.engine.kill('SIGKILL'), ENGINE_END_LIMIT_MS);
     try {
       await gone;
     } finally {
@@ -321,12 +320,10 @@ export class AccountSession {
     this.report.finishedAt = host.now();
     await atomicJson(path.join(host.dataDir, LAST_SIGN_IN), this.report).catch(() => {});
     await rm(this.authRoot, { recursive: true, force: true }).catch(() => {});
-    host.ui = null;
-    host.child = null;
-    host.mode = null;
-    host.status = null;
-    host.sessionId = null;
-    host.authRoot = null;
+    this.ui = null;
+    this.child = null;
+    this.status = null;
+    host.release(this);
     await host.deleteLease().catch(() => {});
     host.onChange({ type: 'accounts-changed' });
   }

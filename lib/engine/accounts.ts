@@ -25,7 +25,7 @@ import {
   storeText,
   writeStore,
 } from './account-store.js';
-import type { AccountRecord } from './prism.js';
+import type { AccountRecord } from './engine-types.js';
 
 export const ACCOUNT_BACKUPS = 'account-backups';
 const MAX_STORED_ACCOUNTS = 100;

@@ -1,21 +1,34 @@
 /**
  * The engine runtime: the one object through which the core drives Prism Launcher for one
  * installation folder. It derives the engine's folders, puts the engine and its managed settings
- * in place, writes the managed instance, reads the engine's account store, and holds the state of
- * the current launch or account connection (the launch itself lives in `launch-session.ts`).
+ * in place, writes the managed instance, reads the engine's account store, and makes a fresh
+ * session for each launch (`launch-session.ts`) and each account connection
+ * (`account-connection.ts`). Its launch and connection members read that session's state.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { currentPlatform } from '../../platform/index.js';
 import { atomicJson, atomicText } from '../common/files.js';
 import { GAME_FOLDER, INSTANCE_FOLDER } from '../common/instance-paths.js';
-import { GAME_LEASE } from '../common/pack-paths.js';
 import { processAlive, type RunningPredicate } from '../common/running.js';
 import type { PackManifest } from '../pack/manifest.js';
 import * as signIn from './account-connection.js';
 import { type AccountList, type Protect, readAccountList } from './accounts.js';
 import { imposeEngineSettings, installEngine, readTextOrEmpty } from './engine-install.js';
+import type {
+  AccountRecord,
+  EngineChange,
+  EngineMode,
+  EngineOwner,
+  EngineSession,
+  EngineSpawner,
+  HistoryEntry,
+  LaunchStatus,
+  SessionInspector,
+} from './engine-types.js';
+import { LeaseFile, leaseRecord } from './game-lease.js';
 import {
   clampedMemoryMiB,
   instanceSettingsLines,
@@ -34,75 +47,29 @@ import {
 } from './load-recording.js';
 import { LoadTimings } from './load-timings.js';
 import { type MemoryCheck, memoryCheck, memoryWarningText } from './memory-check.js';
-import { type StartPrismUiOptions, startPrismUi } from './native-ui.js';
-import { inspectSession, type ProcessIdentity, type SessionProcesses } from './process-query.js';
+import { type BridgeHandle, type StartPrismUiOptions, startPrismUi } from './native-ui.js';
+import { inspectSession, type ProcessIdentity } from './process-query.js';
 import { type BrowserHandle, type OpenSignInOptions, openMicrosoftSignIn } from './signin.js';
 import { type SignInProtocolOptions, type SignInReturnHandle, startSignInProtocol } from './signin-return.js';
 
 export { atomicText } from '../common/files.js';
+export type {
+  AccountRecord,
+  EngineChange,
+  EngineMode,
+  EngineSession,
+  EngineSpawner,
+  HistoryEntry,
+  LaunchStatus,
+  SessionInspector,
+} from './engine-types.js';
+export type { BridgeHandle } from './native-ui.js';
 export { MANAGED_PRISM_SETTINGS, managedPrismConfig } from './prism-settings.js';
 
 export const PRISM_VERSION = '11.1.1';
 
-export type EngineMode = 'game' | 'accounts';
-
-export interface AccountRecord {
-  name: string;
-  id: string;
-  active: boolean;
-}
-
-/** A change the page may have to show. */
-export interface EngineChange {
-  type: string;
-  code?: number | null;
-  error?: string | null;
-  mode?: EngineMode;
-}
-
-/** Starts the engine executable; the default spawns it detached with no standard streams. */
-export type EngineSpawner = (
-  file: string,
-  args: string[],
-  options: { cwd: string; windowsHide: boolean; env?: NodeJS.ProcessEnv },
-) => ChildProcess;
-
-/** The launch status record the page shows. */
-export interface LaunchStatus {
-  phase: string;
-  /** One fixed sentence for the player; never text taken from a log. */
-  detail: string;
-  startedAt: number;
-  updatedAt?: number;
-  cancelable: boolean;
-  browserOpened?: true;
-}
-
-/** One status change of the current launch; `time` is ISO 8601 text in UTC. */
-export interface HistoryEntry {
-  phase: string;
-  detail: string;
-  time: string;
-}
-
-/** The window bridge of a launch or connection, as far as the runtime keeps it. */
-export interface BridgeHandle {
-  pid: number;
-  controlFile: string;
-  reportFile: string;
-}
-
-/** What `startEngine` gives. */
-export interface EngineSession {
-  pid: number;
-  mode: EngineMode;
-}
-
 /** The memory warning the page shows during a game launch. */
 export type MemoryWarning = MemoryCheck & { message: string; launchId: string | null };
-
-/** Finds the engine and the game among the running processes for a root folder and an executable. */
-export type SessionInspector = (root: string, executable: string) => Promise<SessionProcesses>;
 
 /** Free and total physical memory in MiB (bytes divided by 1024², not rounded). */
 export type SystemMemory = () => { availableMiB: number; totalMiB: number };
@@ -131,7 +98,7 @@ export interface PrismRuntimeOptions {
   pollIntervalMs?: number;
   now?: () => number;
   /** Starts the window bridge of an account connection. */
-  startAccountUi?: (options: StartPrismUiOptions) => Promise<signIn.AccountBridge>;
+  startAccountUi?: (options: StartPrismUiOptions) => Promise<BridgeHandle>;
   openSignIn?: (options: OpenSignInOptions) => Promise<BrowserHandle>;
   startProtocol?: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
   /** No window bridge ships on this system: the private engine shows its own sign-in window. */
@@ -149,7 +116,7 @@ export interface EnsureInstanceOptions {
   signal?: AbortSignal;
 }
 
-export class PrismRuntime implements signIn.AccountConnectionHost {
+export class PrismRuntime implements signIn.AccountConnectionHost, session.LaunchHost {
   readonly dataDir: string;
   /** The engine's data folder, given to the engine with `--dir`. */
   readonly prismData: string;
@@ -169,59 +136,28 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   readonly inspect: SessionInspector;
   readonly pollIntervalMs: number;
   readonly now: () => number;
-  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<signIn.AccountBridge>;
+  readonly startAccountUi: (options: StartPrismUiOptions) => Promise<BridgeHandle>;
   readonly openSignIn: (options: OpenSignInOptions) => Promise<BrowserHandle>;
   readonly startProtocol: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
   readonly engineSignInWindow: boolean;
   readonly signInLimits: signIn.SignInLimits;
   private readonly notify: (change: EngineChange) => void;
 
-  /** What the engine is doing for the launcher: nothing, a game launch or an account connection. */
-  mode: EngineMode | null = null;
+  /** The lease of the game folder; its writes run one after the other. */
+  readonly leaseFile: LeaseFile;
   /** How the last preparation of the module-graph agent went; absent before the first `ensureInstance`. */
   moduleGraph: ModuleGraphRecord | undefined;
-  /** The engine process this runtime started, while it is held. */
-  child: ChildProcess | null = null;
-  /** Identifies the current launch or connection. */
-  sessionId: string | null = null;
-  /** When the current launch or connection began. */
-  startedAt = 0;
-  /** The instance's maximum memory, read at launch; null when it is not a number. */
-  maximumMemoryMiB: number | null = null;
-  /** The current phase, shown by the page. */
-  status: LaunchStatus | null = null;
-  /** The last 30 status changes of the current (or last) launch. */
-  history: HistoryEntry[] = [];
   /** The latest free-memory reading against the instance's maximum memory. */
   memoryCheck: MemoryCheck | null = null;
-  /** Stage timings of the current (or last) launch. */
-  loadTimings = new LoadTimings(null);
   /** How the last account connection went; absent before the first one. */
   lastSignIn: signIn.SignInReport | undefined;
-  /** The window bridge of the current launch or connection. */
-  ui: BridgeHandle | null = null;
-  /** The engine process as last seen by the process query. */
-  identity: ProcessIdentity | null = null;
-  /** The game's Java process as last seen. */
-  java: ProcessIdentity | null = null;
-  /** The isolated folder of the current account connection. */
-  authRoot: string | null = null;
-  /** The last error a log reported for this launch. */
-  failure: string | null = null;
-  /** The player cancelled this launch. */
-  cancelled = false;
-  /** The launcher is closing: stop watching. */
-  detached = false;
-  /** The repeating poll timer. */
-  poll: NodeJS.Timeout | null = null;
-  /** The engine's log cursor, then the game's. */
-  cursors: LogCursor[] = [];
-  /** A poll is in progress. */
-  sampling = false;
-  /** The last queued write or delete of the lease; the next one waits for it. */
-  leaseChanges: Promise<void> = Promise.resolve();
-  /** The poll in progress, which the exit handling lets finish before reading the logs last. */
-  pollInProgress: Promise<void> | null = null;
+  /** The launch or connection that owns the engine now; none while idle. */
+  private owner: EngineOwner | null = null;
+  /** The current or last launch, whose history, timings and processes stay after its end. */
+  private lastLaunch: session.LaunchSession | null = null;
+  private readonly idleTimings = new LoadTimings(null);
+  /** `detach` was called before any launch. */
+  private detachedIdle = false;
 
   constructor(options: PrismRuntimeOptions) {
     this.dataDir = options.dataDir;
@@ -245,11 +181,140 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
     this.startProtocol = options.startProtocol ?? startSignInProtocol;
     this.engineSignInWindow = options.engineSignInWindow ?? false;
     this.signInLimits = { ...signIn.SIGN_IN_LIMITS, ...options.signInLimits };
+    this.leaseFile = new LeaseFile(this.gameDir);
   }
 
   /** The lease file of the current launch. */
   get lease(): string {
-    return path.join(this.gameDir, ...GAME_LEASE.split('/'));
+    return this.leaseFile.file;
+  }
+
+  /**
+   * What the engine is doing for the launcher: nothing, a game launch or an account connection.
+   * Setting a mode without a launch or connection stands in for one (a review or a test that
+   * needs a busy runtime); setting none drops it.
+   */
+  get mode(): EngineMode | null {
+    return this.owner?.mode ?? null;
+  }
+
+  set mode(mode: EngineMode | null) {
+    if (mode === this.mode) return;
+    if (mode === 'game') this.claim(new session.LaunchSession(this, this.now(), null));
+    else if (mode === 'accounts') this.claim(bareOwner(mode, this.now()));
+    else this.owner = null;
+  }
+
+  /** The current phase, shown by the page. */
+  get status(): LaunchStatus | null {
+    return this.owner?.status ?? null;
+  }
+
+  /** The last 30 status changes of the current (or last) launch. */
+  get history(): HistoryEntry[] {
+    return this.lastLaunch?.history ?? [];
+  }
+
+  /** Stage timings of the current (or last) launch. */
+  get loadTimings(): LoadTimings {
+    return this.lastLaunch?.loadTimings ?? this.idleTimings;
+  }
+
+  /** Identifies the current launch or connection. */
+  get sessionId(): string | null {
+    return this.owner?.sessionId ?? null;
+  }
+
+  /** When the current (or last) launch or connection began. */
+  get startedAt(): number {
+    return (this.owner ?? this.lastLaunch)?.startedAt ?? 0;
+  }
+
+  /** The engine process the current launch or connection started, while it is held. */
+  get child(): ChildProcess | null {
+    return this.owner?.child ?? null;
+  }
+
+  /** The window bridge of the current launch or connection. */
+  get ui(): BridgeHandle | null {
+    return this.owner?.ui ?? null;
+  }
+
+  /** The isolated folder of the current account connection. */
+  get authRoot(): string | null {
+    return this.owner?.authRoot ?? null;
+  }
+
+  /** The engine process as last seen by the process query (kept after a launch's end). */
+  get identity(): ProcessIdentity | null {
+    return (this.owner ?? this.lastLaunch)?.identity ?? null;
+  }
+
+  set identity(identity: ProcessIdentity | null) {
+    if (this.owner) this.owner.identity = identity;
+  }
+
+  /** The game's Java process as last seen (kept after a launch's end). */
+  get java(): ProcessIdentity | null {
+    return (this.owner ?? this.lastLaunch)?.java ?? null;
+  }
+
+  set java(java: ProcessIdentity | null) {
+    if (this.owner) this.owner.java = java;
+  }
+
+  /** The instance's maximum memory, read at the current (or last) launch; null when it is not a number. */
+  get maximumMemoryMiB(): number | null {
+    return this.lastLaunch?.maximumMemoryMiB ?? null;
+  }
+
+  /** The last error a log reported for the current (or last) launch. */
+  get failure(): string | null {
+    return this.lastLaunch?.failure ?? null;
+  }
+
+  /** The player cancelled the current (or last) launch. */
+  get cancelled(): boolean {
+    return this.lastLaunch?.cancelled ?? false;
+  }
+
+  /** The launcher is closing: the launch is no longer followed. */
+  get detached(): boolean {
+    return this.lastLaunch?.detached ?? this.detachedIdle;
+  }
+
+  /** The poll timer of the current launch. */
+  get poll(): NodeJS.Timeout | null {
+    return this.currentLaunch()?.poll ?? null;
+  }
+
+  /** The current launch's log cursors: the engine's, then the game's. */
+  get cursors(): LogCursor[] {
+    return this.currentLaunch()?.cursors ?? [];
+  }
+
+  /** A poll of the current launch is in progress. */
+  get sampling(): boolean {
+    return this.currentLaunch()?.sampling ?? false;
+  }
+
+  /** Makes `owner` the launch or connection that owns the engine. */
+  claim(owner: EngineOwner): void {
+    this.owner = owner;
+    if (owner instanceof session.LaunchSession) this.lastLaunch = owner;
+  }
+
+  /** Ends `owner`'s hold on the engine; a later owner keeps its own. */
+  release(owner: EngineOwner): void {
+    if (this.owner === owner) this.owner = null;
+  }
+
+  isCurrent(owner: EngineOwner): boolean {
+    return this.owner === owner;
+  }
+
+  private currentLaunch(): session.LaunchSession | null {
+    return this.owner instanceof session.LaunchSession ? this.owner : null;
   }
 
   /** The engine's executable in its program folder. */
@@ -285,11 +350,11 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
     return this.identity !== null || this.java !== null || processAlive(this.child?.pid);
   }
 
-  /** Takes a fresh memory reading against `maximumMemoryMiB`; none when either is unusable. */
-  checkMemory(): void {
+  /** Takes a fresh memory reading against `maximumMiB` (`maximumMemoryMiB`); none when either is unusable. */
+  checkMemory(maximumMiB: number | null = this.maximumMemoryMiB): void {
     const { availableMiB, totalMiB } = this.systemMemory();
     this.memoryCheck = memoryCheck({
-      maximumMiB: this.maximumMemoryMiB ?? Number.NaN,
+      maximumMiB: maximumMiB ?? Number.NaN,
       availableMiB,
       totalMiB,
       checkedAt: this.now(),
@@ -317,40 +382,66 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
     return session.startEngine(this, args, signal);
   }
 
+  /** Sets the current launch's status; see `setStatus` of the launch session. */
   setStatus(phase: string, detail: string): void {
-    session.setStatus(this, phase, detail);
+    this.currentLaunch()?.setStatus(phase, detail);
   }
 
+  /** Writes the lease of the current launch or connection; nothing while idle. */
   saveLease(): Promise<void> {
-    return session.saveLease(this);
+    const owner = this.owner;
+    if (!owner) return Promise.resolve();
+    return this.leaseFile.save(leaseRecord(owner, this.memoryCheck), () => this.owner === owner);
   }
 
   watch(): void {
-    session.watch(this);
+    this.currentLaunch()?.watch();
   }
 
   sample(): Promise<void> {
-    return session.sample(this);
+    return this.currentLaunch()?.sample() ?? Promise.resolve();
   }
 
   reconnect(): Promise<void> {
     return session.reconnect(this);
   }
 
-  finish(code: number | null, sessionId?: string | null): Promise<void> {
-    return session.finish(this, code, sessionId === undefined ? this.sessionId : sessionId);
+  /** Ends the launch `sessionId` (the current one by default); nothing for another one. */
+  finish(code: number | null, sessionId: string | null = this.sessionId): Promise<void> {
+    const launch = this.currentLaunch();
+    if (!launch || launch.sessionId !== sessionId) return Promise.resolve();
+    return launch.finish(code);
   }
 
+  /** Cancels the current launch; see `cancelLaunch` of the launch session. */
   cancel(): Promise<void> {
-    return session.cancel(this);
+    return session.cancelLaunch(this, this.currentLaunch());
   }
 
-  show(): Promise<void> {
-    return session.show(this);
+  /**
+   * Brings the engine's window forward: tells the window bridge, then starts the engine once more
+   * with `--dir` alone, which hands the request to the running engine. Fails with "Prism is closed.
+   * Check the Minecraft window or launch logs." when no engine runs, or with the platform's error.
+   */
+  async show(): Promise<void> {
+    await this.ui?.update({ showEngine: true });
+    const found = await this.inspect(this.prismData, this.executable);
+    if (!found.engine) throw new Error('Prism is closed. Check the Minecraft window or launch logs.');
+    const child = this.spawnEngine(this.executable, ['--dir', this.prismData], {
+      cwd: this.engineDir,
+      windowsHide: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    child.unref();
   }
 
+  /** Stops following the current launch (the launcher is closing); the lease stays. */
   detach(): void {
-    session.detach(this);
+    if (this.lastLaunch) this.lastLaunch.detach();
+    else this.detachedIdle = true;
   }
 
   /** Connects a Microsoft account through a private engine; see `connectAccount` of the connection. */
@@ -364,7 +455,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   }
 
   deleteLease(): Promise<void> {
-    return session.deleteLease(this);
+    return this.leaseFile.delete();
   }
 
   /**
@@ -429,6 +520,21 @@ export class PrismRuntime implements signIn.AccountConnectionHost {
   readInstanceConfig(): Promise<string> {
     return readFile(path.join(this.instance, 'instance.cfg'), 'utf8');
   }
+}
+
+/** A stand-in owner of the engine with nothing started: what setting `mode` alone makes. */
+function bareOwner(mode: EngineMode, startedAt: number): EngineOwner {
+  return {
+    mode,
+    sessionId: randomUUID(),
+    startedAt,
+    authRoot: null,
+    status: null,
+    child: null,
+    ui: null,
+    identity: null,
+    java: null,
+  };
 }
 
 function readSystemMemory(): { availableMiB: number; totalMiB: number } {

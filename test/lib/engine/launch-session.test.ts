@@ -14,8 +14,10 @@ function warningOf(runtime: PrismRuntime): MemoryWarning | null {
   return runtime.memoryWarning;
 }
 
-function exitOf(changes: EngineChange[]): EngineChange | undefined {
-  return changes.find((change) => change.type === 'engine-exit');
+type EngineExit = Extract<EngineChange, { type: 'engine-exit' }>;
+
+function exitOf(changes: EngineChange[]): EngineExit | undefined {
+  return changes.find((change): change is EngineExit => change.type === 'engine-exit');
 }
 
 test('launch — through every phase to playing, followed to the game’s exit', async (t) => {
