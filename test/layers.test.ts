@@ -1,6 +1,7 @@
 /**
  * Keeps the layering of the tree true by itself: who may import whom, which subsystem of lib/ may
- * use which, and that only the platform layer asks which operating system it runs on.
+ * use which, that only the platform layer asks which operating system it runs on, and that no
+ * modules of lib/ or platform/ import each other in a circle.
  */
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
@@ -105,6 +106,112 @@ function layerFaults(file: string, text: string, packages: Packages): string[] {
   }
   return faults;
 }
+
+/** The project-relative modules `file` imports (relative imports, type-only ones included). */
+function localImports(file: string, text: string): string[] {
+  return importsOf(text)
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) =>
+      path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\.js$/, '.ts'),
+    );
+}
+
+/**
+ * Every import circle among `graph`'s modules, each named by its files in import order starting
+ * from its first file by name: the strongly connected components of more than one module (or a
+ * module importing itself), found by Tarjan's algorithm.
+ */
+function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const lowest = new Map<string, number>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    lowest.set(file, index.get(file)!);
+    stack.push(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!graph.has(target)) continue;
+      if (!index.has(target)) {
+        visit(target);
+        lowest.set(file, Math.min(lowest.get(file)!, lowest.get(target)!));
+      } else if (stack.includes(target)) {
+        lowest.set(file, Math.min(lowest.get(file)!, index.get(target)!));
+      }
+    }
+    if (lowest.get(file) !== index.get(file)) return;
+    const members = new Set<string>();
+    for (let member = stack.pop(); member !== undefined; member = stack.pop()) {
+      members.add(member);
+      if (member === file) break;
+    }
+    if (members.size > 1 || graph.get(file)?.includes(file)) circles.push(circleOrder(graph, members));
+  };
+  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+  return circles;
+}
+
+/** The members of one circle as a path of imports from the first file by name back to itself. */
+function circleOrder(graph: ReadonlyMap<string, readonly string[]>, members: ReadonlySet<string>): string[] {
+  const start = [...members].sort()[0]!;
+  // Breadth first from the start back to it, inside the circle: the shortest loop through it.
+  const previous = new Map<string, string>();
+  const queue = [start];
+  for (let at = 0; at < queue.length; at++) {
+    const file = queue[at]!;
+    for (const target of graph.get(file) ?? []) {
+      if (!members.has(target) || previous.has(target)) continue;
+      previous.set(target, file);
+      if (target === start) {
+        const loop = [start];
+        for (let back = file; back !== start; back = previous.get(back)!) loop.splice(1, 0, back);
+        return loop;
+      }
+      queue.push(target);
+    }
+  }
+  return [start];
+}
+
+test('layers — no import circle in lib/ or platform/', async () => {
+  const graph = new Map<string, string[]>();
+  for (const file of await allSources()) {
+    if (!/^(lib|platform)\//.test(file)) continue;
+    graph.set(file, localImports(file, await readFile(path.join(root, file), 'utf8')));
+  }
+  assert.deepEqual(
+    importCircles(graph).map((circle) => `${[...circle, circle[0]].join(' → ')}`),
+    [],
+  );
+});
+
+test('layers — an import circle is named by its files', () => {
+  const graph = new Map<string, string[]>([
+    ['lib/engine/prism.ts', ['lib/engine/launch-session.ts', 'lib/common/files.ts']],
+    ['lib/engine/launch-session.ts', ['lib/engine/game-lease.ts']],
+    ['lib/engine/game-lease.ts', ['lib/engine/prism.ts', 'lib/common/files.ts']],
+    ['lib/common/files.ts', []],
+    ['platform/index.ts', ['platform/current.ts']],
+    ['platform/current.ts', ['platform/linux.ts']],
+    ['platform/linux.ts', ['platform/index.ts']],
+    ['platform/self.ts', ['platform/self.ts']],
+    ['platform/leaf.ts', ['platform/index.ts']],
+  ]);
+  assert.deepEqual(importCircles(graph), [
+    ['lib/engine/game-lease.ts', 'lib/engine/prism.ts', 'lib/engine/launch-session.ts'],
+    ['platform/current.ts', 'platform/linux.ts', 'platform/index.ts'],
+    ['platform/self.ts'],
+  ]);
+  assert.deepEqual(
+    importCircles(
+      new Map([
+        ['lib/a.ts', ['lib/b.ts']],
+        ['lib/b.ts', []],
+      ]),
+    ),
+    [],
+  );
+});
 
 test('layers — each folder imports only what its layer allows', async () => {
   const packageJson = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
