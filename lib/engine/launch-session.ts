@@ -356,7 +356,7 @@ export class LaunchSession implements EngineOwner {
 
   /**
    * One poll: the new log lines move the status forward (never back below the current phase,
-   * except to `signin`) and record a failure; the process query
+   * except to `signin`, and never away from `playing`) and record a failure; the process query
    * updates what is running, ends a launch that has nothing left, and the lease is rewritten. A
    * failing poll keeps the phase and shows the waiting detail; the next poll tries again. At most
    * one poll runs at a time.
@@ -487,11 +487,18 @@ export class LaunchSession implements EngineOwner {
   }
 }
 
+/**
+ * The end's message. After the world has loaded a normal exit is a normal end, whatever a log said
+ * before; a failing exit reports the failure a log recorded, else its code.
+ */
 function launchError(session: LaunchSession, code: number | null): string | null {
   if (session.cancelled) return null;
+  const phase = session.status?.phase ?? '';
+  const failed = typeof code === 'number' && code !== 0;
+  if (phase === 'playing' && !failed) return null;
   if (session.failure) return session.failure;
-  if (!OPENED_PHASES.has(session.status?.phase ?? '')) return NOT_OPENED_MESSAGE;
-  if (typeof code === 'number' && code !== 0) return `Minecraft closed with an error (code ${code}).`;
+  if (!OPENED_PHASES.has(phase)) return NOT_OPENED_MESSAGE;
+  if (failed) return `Minecraft closed with an error (code ${code}).`;
   return null;
 }
 

@@ -30,10 +30,12 @@ export function phaseRank(phase: LaunchPhase): number {
 }
 
 /**
- * Whether a classified `next` phase replaces the `current` one: `signin` always does (a sign-in
- * problem can come up at any time), any other phase only when its rank is not lower.
+ * Whether a classified `next` phase replaces the `current` one. Nothing replaces `playing`: once
+ * the world has loaded, only the game's exit ends the launch. Otherwise `signin` always does (a
+ * sign-in problem can come up at any time), any other phase only when its rank is not lower.
  */
 export function isPhaseAdvance(current: LaunchPhase | null, next: LaunchPhase): boolean {
+  if (current === 'playing') return false;
   return next === 'signin' || current === null || phaseRank(next) >= phaseRank(current);
 }
 

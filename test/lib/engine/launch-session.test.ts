@@ -223,6 +223,36 @@ test('launch — how a failed launch ends', async (t) => {
   }
 });
 
+test('launch — after the world has loaded only the exit decides the end', async (t) => {
+  const { runtime, changes, manifest, stopGame } = await launchRig(t, {
+    gameLines: [
+      '[Server thread/WARN]: Authentication failed for a visiting player',
+      'java.lang.OutOfMemoryError: Java heap space (in a mod thread that recovered)',
+      'Loading 12 mods for the next dimension',
+      'End of the lines after the world',
+    ],
+  });
+  await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('the world', () => runtime.status?.phase === 'playing');
+  const log = path.join(runtime.gameDir, 'logs', 'latest.log');
+  await waitFor('the lines after the world', () =>
+    readFileSync(log, 'utf8').includes('End of the lines after the world'),
+  );
+  // Two polls after the lines were written: each has read them.
+  const polls = changes.filter((change) => change.type === 'session-poll').length;
+  await waitFor(
+    'two more polls',
+    () => changes.filter((change) => change.type === 'session-poll').length >= polls + 2,
+  );
+  assert.equal(runtime.status?.phase, 'playing');
+  assert.equal(runtime.status?.detail, LAUNCH_DETAILS.playing);
+  assert.deepEqual(phasesOf(runtime.history), EVERY_GAME_PHASE);
+
+  await stopGame();
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: 0, error: null });
+});
+
 test('launch — a sign-in problem line moves the status back to signin', async (t) => {
   const { runtime, manifest } = await launchRig(t, { fault: 'signin-problem' });
   await runtime.launch(manifest, PLAYER.name, undefined);

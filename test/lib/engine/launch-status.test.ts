@@ -231,10 +231,13 @@ test('classifyLaunchLine — the first matching row decides', () => {
   for (const [line, expected, why] of cases) assert.deepEqual(classifyLaunchLine(line), expected, why);
 });
 
-test('isPhaseAdvance — never back to a lower rank, except to signin', () => {
+test('isPhaseAdvance — never back to a lower rank, except to signin until the world has loaded', () => {
   assert.equal(isPhaseAdvance(null, 'engine'), true);
   assert.equal(isPhaseAdvance('joining', 'running'), false);
   assert.equal(isPhaseAdvance('joining', 'joining'), true);
   assert.equal(isPhaseAdvance('loading', 'playing'), true);
-  assert.equal(isPhaseAdvance('playing', 'signin'), true);
+  assert.equal(isPhaseAdvance('running', 'signin'), true);
+  // Once the world has loaded only the exit decides the end.
+  assert.equal(isPhaseAdvance('playing', 'signin'), false);
+  assert.equal(isPhaseAdvance('playing', 'loading'), false);
 });
