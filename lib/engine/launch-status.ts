@@ -6,6 +6,7 @@
  * Only the fixed texts below ever leave this module: no raw log line is returned by the
  * classifier, and the cursor's lines go to the classifier and the timings only.
  */
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { errorCode } from '../common/error-codes.js';
@@ -213,13 +214,21 @@ export const MAX_CARRY_CHARS = 8192;
 
 /** Open and read failures that mean "not there" or "held by its writer right now": no lines. */
 const QUIET_CODES = new Set(['ENOENT', 'EBUSY']);
+/**
+ * Opening without waiting: a FIFO at the log's path would otherwise block the open until some
+ * writer came, and with it the poll and the launcher's exit. Regular files read as before.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+/** Bytes just before the offset kept to tell that the file still holds what was read. */
+const TAIL_BYTES = 64;
 
 /**
  * A cursor on one log file that another process appends to. Each `read` gives the complete lines
  * added since the previous call, decoded as UTF-8; a line (or a character) split across two writes
- * is completed at the next call. A file that shrank or was replaced by another file is read again
- * from its start; a file last written before `notBefore` belongs to an earlier run and gives
- * nothing.
+ * is completed at the next call. A file that shrank, was replaced by another file, or no longer
+ * holds the bytes last read before the offset (truncated in place and grown past it again) is read
+ * again from its start; a file last written before `notBefore` belongs to an earlier run and gives
+ * nothing. Only regular files are read.
  */
 export class LogCursor {
   /** Bytes of the file already consumed. */
@@ -231,6 +240,8 @@ export class LogCursor {
   private identity: string | null = null;
   /** After a jump past flooded text: drop the partial line up to the next line feed. */
   private skipping = false;
+  /** The last bytes read, which end at `offset`. */
+  private tail: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly file: string,
@@ -239,22 +250,26 @@ export class LogCursor {
 
   /**
    * The complete lines added since the last call (line feeds and a carriage return before them
-   * removed). A missing or locked file gives none; any other failure to open or read is passed
-   * on. Reads only; always closes the file.
+   * removed). A missing or locked file gives none; anything but a regular file fails with EISDIR
+   * (a folder) or EINVAL, and any other failure to open or read is passed on. Reads only; always
+   * closes the file.
    */
   async read(): Promise<string[]> {
     let handle: Awaited<ReturnType<typeof open>>;
     try {
-      handle = await open(this.file, 'r');
+      handle = await open(this.file, OPEN_FLAGS);
     } catch (error) {
       if (isQuiet(error)) return [];
       throw error;
     }
     try {
       const stats = await handle.stat();
+      if (!stats.isFile()) throw notRegularFile(this.file, stats.isDirectory());
       if (stats.mtimeMs < this.notBefore) return [];
       const identity = `${stats.dev}:${stats.ino}`;
-      if (identity !== this.identity || stats.size < this.offset) this.restart(identity);
+      if (identity !== this.identity || stats.size < this.offset || !(await this.holdsTail(handle))) {
+        this.restart(identity);
+      }
       if (stats.size === this.offset) return [];
 
       let start = this.offset;
@@ -268,6 +283,7 @@ export class LogCursor {
       const lookBehind = this.skipping && start > this.offset ? 1 : 0;
       const bytes = await readRange(handle, start - lookBehind, stats.size);
       this.offset = start - lookBehind + bytes.length;
+      this.keepTail(bytes);
       return this.split(bytes);
     } catch (error) {
       if (isQuiet(error)) return [];
@@ -283,6 +299,20 @@ export class LogCursor {
     this.carry = '';
     this.decoder = new StringDecoder('utf8');
     this.skipping = false;
+    this.tail = Buffer.alloc(0);
+  }
+
+  /** Whether the bytes just before `offset` are still the ones last read there. */
+  private async holdsTail(handle: Awaited<ReturnType<typeof open>>): Promise<boolean> {
+    if (this.tail.length === 0) return true;
+    const now = await readRange(handle, this.offset - this.tail.length, this.offset);
+    return now.equals(this.tail);
+  }
+
+  /** Keeps the last `TAIL_BYTES` bytes read, which end at the new offset. */
+  private keepTail(bytes: Buffer): void {
+    const joined = bytes.length >= TAIL_BYTES ? bytes : Buffer.concat([this.tail, bytes]);
+    this.tail = Buffer.from(joined.subarray(Math.max(0, joined.length - TAIL_BYTES)));
   }
 
   private split(bytes: Buffer): string[] {
@@ -321,6 +351,12 @@ async function readRange(
     filled += bytesRead;
   }
   return buffer.subarray(0, filled);
+}
+
+function notRegularFile(file: string, folder: boolean): Error {
+  return Object.assign(new Error(`The log is not a regular file: ${file}`), {
+    code: folder ? 'EISDIR' : 'EINVAL',
+  });
 }
 
 function isQuiet(error: unknown): boolean {

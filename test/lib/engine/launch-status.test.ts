@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { appendFile, rename, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -64,6 +66,21 @@ test('LogCursor.read — only complete new lines, through truncation, replacemen
         { change: write('old\n'), lines: ['old'] },
         { change: (file) => truncate(file, 0), lines: [] },
         { change: append('fresh\n'), lines: ['fresh'] },
+      ],
+    ],
+    [
+      'a file truncated in place and grown past the old position before the next read',
+      0,
+      [
+        { change: write('run one\nline\n'), lines: ['run one', 'line'] },
+        {
+          change: async (file) => {
+            await truncate(file, 0);
+            await appendFile(file, 'fresh-1\nfresh-2\n');
+          },
+          lines: ['fresh-1', 'fresh-2'],
+        },
+        { change: append('fresh-3\n'), lines: ['fresh-3'] },
       ],
     ],
     [
@@ -148,6 +165,27 @@ test('LogCursor.read — a read of 1 MiB of new text reads at most 256 KiB of it
 test('LogCursor.read — a folder in place of the log is a read error, not silence', async (t) => {
   const root = await tempFolder(t, 'ovr-log-folder');
   await assert.rejects(new LogCursor(root).read(), { code: 'EISDIR' });
+});
+
+test('LogCursor.read — a FIFO in place of the log fails at once instead of waiting for a writer', async (t) => {
+  const fifo = path.join(await tempFolder(t, 'ovr-log-fifo'), 'latest.log');
+  execFileSync('mkfifo', [fifo]);
+  // A read left waiting on the FIFO would hold the process open: a writer set free at the end.
+  t.after(() => {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // No reader is waiting: nothing to set free.
+    }
+  });
+  const outcome = await Promise.race([
+    new LogCursor(fifo).read().then(
+      () => 'lines',
+      (error: NodeJS.ErrnoException) => error.code,
+    ),
+    new Promise((resolve) => setTimeout(resolve, 3000, 'still waiting')),
+  ]);
+  assert.equal(outcome, 'EINVAL');
 });
 
 const signin: LaunchClassification = { phase: 'signin', detail: LAUNCH_DETAILS.signinAttention };
