@@ -27,6 +27,11 @@ export const LAST_IMPORT = '.ovr-tavrin/last-import.json';
 /** The launch lease of the engine runtime; a copy of the installation never carries it. */
 export const GAME_LEASE = '.ovr-tavrin/game.json';
 
+/** A lease that could not be read, set aside under the new id `id` (kept, never read again). */
+export function damagedLease(id: string): string {
+  return `.ovr-tavrin/game.damaged-${id}.json`;
+}
+
 /**
  * Verified downloads of the release `digest`, each at its pack path below this folder. (The pack
  * path rules apply to that path on its own: `noLinksBelow`.)

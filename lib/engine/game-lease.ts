@@ -4,11 +4,12 @@
  * launcher run reads the rest to adopt a launch or to end what a connection left. Writes replace
  * the file by rename, so a reader never sees half a lease.
  */
-import { rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, noLinks } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import { GAME_LEASE } from '../common/pack-paths.js';
+import { damagedLease, GAME_LEASE } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import type { EngineOwner } from './engine-types.js';
 import { NATIVE_UI_FOLDER } from './helper-install.js';
@@ -101,6 +102,17 @@ export class LeaseFile {
     }
     if (value === null) return { kind: 'none' };
     return isRecord(value) ? { kind: 'lease', record: value } : { kind: 'damaged' };
+  }
+
+  /**
+   * Moves a damaged lease out of the way under a new name beside it (kept, not deleted), so that it
+   * is reported once and never again. Fails with the file system's error.
+   */
+  setAside(): Promise<void> {
+    return this.queue(async () => {
+      const from = await noLinks(this.gameDir, GAME_LEASE);
+      await rename(from, await noLinks(this.gameDir, damagedLease(randomUUID())));
+    });
   }
 
   private queue(change: () => Promise<void>): Promise<void> {

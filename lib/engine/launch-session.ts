@@ -16,7 +16,7 @@ import path from 'node:path';
 import { INSTANCE_ID } from '../common/instance-paths.js';
 import { isRecord } from '../common/records.js';
 import type { PackManifest } from '../pack/manifest.js';
-import { endAbandonedConnection } from './account-leftovers.js';
+import { endAbandonedConnection, recognizedSignInFolder } from './account-leftovers.js';
 import type {
   AccountRecord,
   EngineChange,
@@ -53,7 +53,7 @@ import type { ProcessIdentity, SessionProcesses } from './process-query.js';
 const NOT_OPENED_MESSAGE =
   'Minecraft did not finish opening. Open its log folder for details and try Play again.';
 const UNVERIFIED_ENGINE = 'Could not verify this launch process. Close its Prism window.';
-const LEASE_UNREADABLE = 'The previous launch record could not be read';
+const LEASE_UNREADABLE = 'The previous launch record could not be read; it was set aside';
 
 /** Phases in which the game's Java process is known to run. */
 const GAME_PHASES = new Set(['loading', 'running', 'joining', 'playing']);
@@ -178,32 +178,41 @@ function isExpectedEngine(
  * Adopts a launch that outlived an earlier launcher run, from the lease and the process query.
  * A lease of an account connection has its sign-in engine ended and its folder removed. A lease
  * whose engine identity differs from the engine now running (a reused pid, a Prism the player
- * opened) is not adopted. Fails with a sentence on a lease that cannot be read, "Unrecognized
- * account setup session", "Close the previous account setup before reconnecting", or the query's
- * error.
+ * opened) is not adopted. A lease that cannot be read, or a connection's lease naming a folder
+ * the launcher did not make, is set aside (so it is reported once) and a running game is still
+ * adopted from the query; the call then fails with a sentence on the lease. Fails otherwise with
+ * "Close the previous account setup before reconnecting" or the query's error.
  */
 export async function reconnect(host: LaunchHost): Promise<void> {
   const stored = await host.leaseFile.read();
   if (stored.kind === 'none' && !(await isFolder(host.instance))) return;
-  if (stored.kind === 'damaged') throw new Error(LEASE_UNREADABLE);
-  const record = stored.kind === 'lease' ? stored.record : {};
+  let record: Record<string, unknown> = stored.kind === 'lease' ? stored.record : {};
+  let notice: string | null = stored.kind === 'damaged' ? LEASE_UNREADABLE : null;
   if (record.mode === 'accounts') {
-    await endAbandonedConnection(host, record);
-    return;
+    const folder = await recognizedSignInFolder(host.dataDir, record.authRoot);
+    if (folder !== null) {
+      await endAbandonedConnection(host, record, folder);
+      return;
+    }
+    notice = 'Unrecognized account setup session';
+    record = {};
   }
+  if (notice !== null) await host.leaseFile.setAside();
+
   const found = await host.inspect(host.prismData, host.executable);
   const recorded = isRecord(record.identity) ? record.identity : null;
   const engine = found.engine && (!recorded || sameProcess(recorded, found.engine)) ? found.engine : null;
-  if (!engine && !found.java) {
-    if (stored.kind === 'lease') await host.leaseFile.delete();
-    return;
+  if (engine || found.java) {
+    const session = new LaunchSession(
+      host,
+      leaseStart(record.startedAt, host.now()),
+      storedMemoryCheck(record.memoryCheck)?.maximumMiB ?? null,
+    );
+    session.adopt(engine, found.java, record);
+  } else if (stored.kind === 'lease' && notice === null) {
+    await host.leaseFile.delete();
   }
-  const session = new LaunchSession(
-    host,
-    leaseStart(record.startedAt, host.now()),
-    storedMemoryCheck(record.memoryCheck)?.maximumMiB ?? null,
-  );
-  session.adopt(engine, found.java, record);
+  if (notice !== null) throw new Error(notice);
 }
 
 /** One launch, from its start or adoption to its end. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { atomicJson } from '../../../lib/common/files.js';
@@ -403,7 +403,7 @@ test('reconnect — what an account connection of a dead launcher left behind', 
   const rig = await launchRig(t);
   const { runtime } = rig;
   await runtime.ensure();
-  const authRoot = path.join(runtime.dataDir, 'account-setup', 'a1b2c3d4');
+  const authRoot = path.join(runtime.dataDir, 'account-setup', 'a1b2c3d4-0000-4000-8000-00000000e0f1');
   await mkdir(authRoot, { recursive: true });
   await writeFile(path.join(authRoot, 'accounts.json'), '{"formatVersion": 3, "accounts": []}');
   const engine = spawn(runtime.executable, ['--dir', authRoot], { cwd: runtime.engineDir, stdio: 'ignore' });
@@ -439,4 +439,94 @@ test('reconnect — what an account connection of a dead launcher left behind', 
   assert.equal(existsSync(authRoot), false, 'the copy of the account store is gone');
   assert.equal(existsSync(runtime.lease), false);
   assert.equal(runtime.mode, null);
+});
+
+test('reconnect — a dead connection’s cleanup never follows a link out of its sign-in folder', async (t) => {
+  const { runtime } = await launchRig(t);
+  const saves = path.join(runtime.gameDir, 'saves');
+  const world = path.join(saves, 'MyWorld');
+  await mkdir(world, { recursive: true });
+  await writeFile(path.join(world, 'level.dat'), 'the player’s world');
+  const setup = path.join(runtime.dataDir, 'account-setup');
+  const uuid = 'c0ffee00-1111-4222-8333-444455556666';
+  const cases: Array<[why: string, lay: () => Promise<void>, authRoot: string]> = [
+    [
+      'a link inside account-setup, the lease naming a folder below it',
+      async () => {
+        await mkdir(setup, { recursive: true });
+        await symlink(saves, path.join(setup, 'old'));
+      },
+      path.join(setup, 'old', 'MyWorld'),
+    ],
+    [
+      'the sign-in folder itself a link',
+      async () => {
+        await mkdir(setup, { recursive: true });
+        await symlink(world, path.join(setup, uuid));
+      },
+      path.join(setup, uuid),
+    ],
+    [
+      'account-setup a link to the saves folder',
+      async () => {
+        await rename(world, path.join(saves, uuid));
+        await symlink(saves, setup);
+      },
+      path.join(setup, uuid),
+    ],
+  ];
+  for (const [why, lay, authRoot] of cases) {
+    await rm(setup, { recursive: true, force: true });
+    await lay();
+    await atomicJson(runtime.lease, { schema: 2, gamePid: null, identity: null, mode: 'accounts', authRoot });
+    await assert.rejects(runtime.reconnect(), { message: 'Unrecognized account setup session' }, why);
+    const kept = existsSync(path.join(world, 'level.dat')) ? world : path.join(saves, uuid);
+    assert.equal(await readFile(path.join(kept, 'level.dat'), 'utf8'), 'the player’s world', why);
+    assert.equal(existsSync(runtime.lease), false, `${why}: the lease is set aside`);
+  }
+});
+
+test('reconnect — a damaged lease is set aside once with the notice, and a running game is still adopted', async (t) => {
+  const rig = await launchRig(t);
+  const asideCount = async () =>
+    (await readdir(path.dirname(rig.runtime.lease))).filter((name) => name.startsWith('game.damaged-'))
+      .length;
+  const damaged: Array<[why: string, text: string, message: string]> = [
+    [
+      'a torn lease',
+      '{"schema": 2, "enginePid": 1',
+      'The previous launch record could not be read; it was set aside',
+    ],
+    ['a lease that is no record', '[2]', 'The previous launch record could not be read; it was set aside'],
+    [
+      'an accounts lease outside account-setup',
+      JSON.stringify({ schema: 2, mode: 'accounts', authRoot: rig.runtime.gameDir }),
+      'Unrecognized account setup session',
+    ],
+  ];
+  await mkdir(path.dirname(rig.runtime.lease), { recursive: true });
+  for (const [index, [why, text, message]] of damaged.entries()) {
+    await writeFile(rig.runtime.lease, text);
+    await assert.rejects(rig.runtime.reconnect(), { message }, why);
+    assert.equal(await asideCount(), index + 1, `${why}: kept aside, not deleted`);
+    await rig.runtime.reconnect();
+    assert.equal(rig.runtime.mode, null, why);
+  }
+
+  await rig.runtime.launch(rig.manifest, PLAYER.name, undefined);
+  await waitFor('the world', () => rig.runtime.status?.phase === 'playing' && rig.runtime.java !== null);
+  rig.runtime.detach();
+  await writeFile(rig.runtime.lease, '{"schema": 2, "gamePid": ');
+  const { runtime, changes } = rig.restarted();
+  await assert.rejects(runtime.reconnect(), {
+    message: 'The previous launch record could not be read; it was set aside',
+  });
+  assert.equal(runtime.mode, 'game');
+  assert.equal(runtime.java?.pid, rig.runtime.java?.pid);
+  await waitFor('a whole lease again', () => {
+    const text = existsSync(runtime.lease) ? readFileSync(runtime.lease, 'utf8') : '';
+    return text.startsWith('{') && JSON.parse(text).gamePid === runtime.java?.pid;
+  });
+  await rig.stopGame();
+  await waitFor('the end of the adopted launch', () => exitOf(changes) !== undefined);
 });
