@@ -18,7 +18,7 @@ import { NEVER_RUNNING } from '../common/running.js';
 import type { AccountConnectionHost, ConnectedAccount, SignInLimits } from './account-host.js';
 import { AccountSession } from './account-session.js';
 import { ACCOUNT_STORE, storeText, writeStore } from './account-store.js';
-import type { EngineMode } from './engine-types.js';
+import { type EngineMode, ownerWithoutProcesses } from './engine-types.js';
 import type { Bounds, BridgeHandle } from './native-ui.js';
 import { managedPrismConfig } from './prism-settings.js';
 import type { SignInReturnHandle } from './signin-return.js';
@@ -69,9 +69,16 @@ export async function connectAccount(
   if (useBridge && !host.uiHelper) throw new Error('Embedded account setup is unavailable in this build');
 
   const authRoot = path.join(host.dataDir, ACCOUNT_SETUP_FOLDER, randomUUID());
+  // The intent comes first: a launcher that dies from here on leaves a lease naming the folder, so
+  // its next run ends whatever started in it and removes it.
+  const intent = ownerWithoutProcesses('accounts', host.now(), authRoot);
+  host.claim(intent);
   let protocol: SignInReturnHandle | null = null;
   let child: ChildProcess;
   try {
+    // A new installation has no game folder yet; the lease lives inside it.
+    await mkdir(path.dirname(host.lease), { recursive: true });
+    await host.saveLease();
     // The folder will hold the account's tokens: the user's alone.
     await mkdir(authRoot, { recursive: true, mode: OWNER_ONLY_FOLDER });
     // An empty store in place: the engine keeps the mode of the store it replaces, so the
@@ -96,6 +103,8 @@ export async function connectAccount(
     // Nothing has started yet: nothing of this connection may stay behind.
     await protocol?.close().catch(() => {});
     await rm(authRoot, { recursive: true, force: true }).catch(() => {});
+    host.release(intent);
+    await host.deleteLease().catch(() => {});
     throw error;
   }
   const session = new AccountSession(host, child, authRoot, protocol, signal);

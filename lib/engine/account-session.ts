@@ -7,7 +7,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { atomicJson } from '../common/files.js';
@@ -118,6 +118,8 @@ export class AccountSession implements EngineOwner {
     useBridge,
   }: SessionOptions): Promise<ConnectedAccount> {
     const { host } = this;
+    // The started engine's pid, in case the launcher dies before the engine is seen.
+    await host.saveLease();
     const pid = await started(this.engine);
     await this.protocol?.setEngine(pid);
     if (useBridge && host.uiHelper) {
@@ -139,8 +141,6 @@ export class AccountSession implements EngineOwner {
     }
     const seen = await host.inspect(this.authRoot, engineExe).catch(() => null);
     this.identity = seen?.engine && seen.engine.pid === pid ? seen.engine : null;
-    // A new installation has no game folder yet; the lease lives inside it.
-    await mkdir(path.dirname(host.lease), { recursive: true });
     await host.saveLease();
     host.onChange({ type: 'account-setup' });
 

@@ -1,10 +1,10 @@
 /**
  * The records the engine runtime shares with its launch and account sessions and with the core:
  * the change notifications, the launch status, and what owns the engine while a launch or a
- * connection runs. Types only, so every module of the engine can use them without importing the
- * runtime itself.
+ * connection runs. Nothing here imports the runtime, so every module of the engine can use them.
  */
 import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import type { BridgeHandle } from './native-ui.js';
 import type { ProcessIdentity, SessionProcesses } from './process-query.js';
 
@@ -81,4 +81,26 @@ export interface EngineOwner {
   identity: ProcessIdentity | null;
   /** The game's Java process as last seen. */
   java: ProcessIdentity | null;
+}
+
+/**
+ * An owner that has started nothing yet: a connection's intent, recorded in the lease before its
+ * sign-in folder is made, or what setting the runtime's `mode` alone stands for.
+ */
+export function ownerWithoutProcesses(
+  mode: EngineMode,
+  startedAt: number,
+  authRoot: string | null = null,
+): EngineOwner {
+  return {
+    mode,
+    sessionId: randomUUID(),
+    startedAt,
+    authRoot,
+    status: null,
+    child: null,
+    ui: null,
+    identity: null,
+    java: null,
+  };
 }

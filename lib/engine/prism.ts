@@ -6,7 +6,6 @@
  * (`account-connection.ts`). Its launch and connection members read that session's state.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { currentPlatform } from '../../platform/index.js';
@@ -17,16 +16,17 @@ import type { PackManifest } from '../pack/manifest.js';
 import * as signIn from './account-connection.js';
 import { type AccountList, type Protect, readAccountList } from './accounts.js';
 import { imposeEngineSettings, installEngine, readTextOrEmpty } from './engine-install.js';
-import type {
-  AccountRecord,
-  EngineChange,
-  EngineMode,
-  EngineOwner,
-  EngineSession,
-  EngineSpawner,
-  HistoryEntry,
-  LaunchStatus,
-  SessionInspector,
+import {
+  type AccountRecord,
+  type EngineChange,
+  type EngineMode,
+  type EngineOwner,
+  type EngineSession,
+  type EngineSpawner,
+  type HistoryEntry,
+  type LaunchStatus,
+  ownerWithoutProcesses,
+  type SessionInspector,
 } from './engine-types.js';
 import { LeaseFile, leaseRecord } from './game-lease.js';
 import {
@@ -201,7 +201,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
   set mode(mode: EngineMode | null) {
     if (mode === this.mode) return;
     if (mode === 'game') this.claim(new session.LaunchSession(this, this.now(), null));
-    else if (mode === 'accounts') this.claim(bareOwner(mode, this.now()));
+    else if (mode === 'accounts') this.claim(ownerWithoutProcesses(mode, this.now()));
     else this.owner = null;
   }
 
@@ -520,21 +520,6 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
   readInstanceConfig(): Promise<string> {
     return readFile(path.join(this.instance, 'instance.cfg'), 'utf8');
   }
-}
-
-/** A stand-in owner of the engine with nothing started: what setting `mode` alone makes. */
-function bareOwner(mode: EngineMode, startedAt: number): EngineOwner {
-  return {
-    mode,
-    sessionId: randomUUID(),
-    startedAt,
-    authRoot: null,
-    status: null,
-    child: null,
-    ui: null,
-    identity: null,
-    java: null,
-  };
 }
 
 function readSystemMemory(): { availableMiB: number; totalMiB: number } {
