@@ -530,3 +530,64 @@ test('reconnect — a damaged lease is set aside once with the notice, and a run
   await rig.stopGame();
   await waitFor('the end of the adopted launch', () => exitOf(changes) !== undefined);
 });
+
+test('cancel — an engine with the launch’s pid but another start time (a reused pid) is refused', async (t) => {
+  let reused = false;
+  const { inspectSession } = await import('../../../lib/engine/process-query.js');
+  const { runtime, manifest } = await launchRig(
+    t,
+    { fault: 'hang-before-java' },
+    {
+      inspect: async (root, executable) => {
+        const found = await inspectSession(root, executable);
+        if (!reused || !found.engine) return found;
+        return { ...found, engine: { ...found.engine, started: '2020-01-01T00:00:00.000Z' } };
+      },
+    },
+  );
+  const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+  await waitFor('the engine seen', () => runtime.identity !== null && runtime.status?.cancelable === true);
+  // The launch is detached from the process it holds, as after a restart: only the identity vouches.
+  runtime.detach();
+  reused = true;
+  await assert.rejects(runtime.cancel(), {
+    message: 'Could not verify this launch process. Close its Prism window.',
+  });
+  assert.equal(processAlive(pid), true, 'a process that is not provably the launch’s is left alone');
+  assert.equal(runtime.mode, 'game');
+});
+
+test('show — a bridge named by a lease is written only inside native-ui', async (t) => {
+  const rig = await launchRig(t);
+  await rig.runtime.launch(rig.manifest, PLAYER.name, undefined);
+  await waitFor('the world and its lease', () => {
+    const lease = JSON.parse(readFileSync(rig.runtime.lease, 'utf8'));
+    return rig.runtime.status?.phase === 'playing' && lease.gamePid !== null;
+  });
+  rig.runtime.detach();
+  const lease = JSON.parse(readFileSync(rig.runtime.lease, 'utf8'));
+  const nativeUi = path.join(rig.runtime.dataDir, 'native-ui');
+  await mkdir(nativeUi, { recursive: true });
+  const options = path.join(rig.runtime.gameDir, 'options.txt');
+  const cases: Array<[why: string, controlFile: string, written: boolean]> = [
+    ['a player file', options, false],
+    ['a file beside native-ui', path.join(rig.runtime.dataDir, 'settings.json'), false],
+    ['a path that climbs out of native-ui', path.join(nativeUi, '..', 'settings.json'), false],
+    [
+      'a bridge’s control file',
+      path.join(nativeUi, `${'ab12cd34-0000-4000-8000-'}00000000c0de.control.json`),
+      true,
+    ],
+  ];
+  for (const [why, controlFile, written] of cases) {
+    await writeFile(controlFile, 'before');
+    await atomicJson(rig.runtime.lease, { ...lease, ui: { pid: 1, controlFile, reportFile: '' } });
+    const { runtime } = rig.restarted();
+    await runtime.reconnect();
+    await runtime.show();
+    const after = await readFile(controlFile, 'utf8');
+    assert.equal(after === 'before' ? 'kept' : JSON.parse(after).showEngine, written ? true : 'kept', why);
+    runtime.detach();
+  }
+  await rig.stopGame();
+});
