@@ -46,7 +46,7 @@ import {
 } from './launch-status.js';
 import { LoadTimings } from './load-timings.js';
 import type { MemoryCheck } from './memory-check.js';
-import type { BridgeHandle } from './native-ui.js';
+import { type BridgeHandle, startPrismUi } from './native-ui.js';
 import { terminateProcess } from './process-end.js';
 import type { ProcessIdentity, SessionProcesses } from './process-query.js';
 
@@ -70,6 +70,8 @@ export interface LaunchHost {
   readonly engineDir: string;
   readonly instance: string;
   readonly executable: string;
+  /** The window bridge a launch starts; none where no bridge ships (the engine shows its own window). */
+  readonly gameBridge: string | undefined;
   readonly spawnEngine: EngineSpawner;
   readonly inspect: SessionInspector;
   readonly pollIntervalMs: number;
@@ -124,7 +126,7 @@ export async function launch(
 
 /**
  * Starts the engine for a game launch with `--dir` and `args` in a fresh session, writes the lease,
- * and starts watching. Fails with the signal's reason,
+ * starts the window bridge where one ships, and starts watching. Fails with the signal's reason,
  * with "Minecraft is already opening" while the engine is owned, with a missing `instance.cfg`'s
  * error, or with the platform's error when the process cannot start (the launch then ends through
  * the exit handling).
@@ -254,12 +256,12 @@ export class LaunchSession implements EngineOwner {
     this.loadTimings = new LoadTimings(startedAt);
   }
 
-  /** Starts the engine, then writes the lease and starts the poll. */
+  /** Starts the engine (its window hidden when a bridge takes it), then the lease, the bridge and the poll. */
   async start(executable: string, args: string[]): Promise<EngineSession> {
     const { host } = this;
     const child = host.spawnEngine(executable, ['--dir', host.prismData, ...args], {
       cwd: host.engineDir,
-      windowsHide: false,
+      windowsHide: host.gameBridge !== undefined,
     });
     this.child = child;
     let exited = false;
@@ -278,10 +280,34 @@ export class LaunchSession implements EngineOwner {
 
     if (!exited && this.isFollowing()) {
       await this.saveLease();
-      this.watch();
+      await this.startBridge(executable, child.pid as number);
+      if (this.isFollowing()) this.watch();
     }
     host.onChange({ type: 'engine-start', mode: 'game' });
     return { pid: child.pid ?? -1, mode: 'game' };
+  }
+
+  /**
+   * The window bridge of this launch, held as `ui` and named in the lease. One that fails to start
+   * is done without: the launch goes on, and `show` still asks the engine for its window.
+   */
+  private async startBridge(engineExe: string, enginePid: number): Promise<void> {
+    const helper = this.host.gameBridge;
+    if (helper === undefined) return;
+    try {
+      const ui = await startPrismUi({
+        dataDir: this.host.dataDir,
+        helper,
+        enginePid,
+        engineExe,
+        mode: 'game',
+      });
+      if (!this.isFollowing()) return;
+      this.ui = ui;
+      await this.saveLease();
+    } catch {
+      // Without its bridge the engine's window stays hidden until `show` starts the engine again.
+    }
   }
 
   /** Takes over a launch found running after a restart: the status says what was found, then the poll. */

@@ -101,7 +101,7 @@ export interface PrismRuntimeOptions {
   startAccountUi?: (options: StartPrismUiOptions) => Promise<BridgeHandle>;
   openSignIn?: (options: OpenSignInOptions) => Promise<BrowserHandle>;
   startProtocol?: (options: SignInProtocolOptions) => Promise<SignInReturnHandle | null>;
-  /** No window bridge ships on this system: the private engine shows its own sign-in window. */
+  /** No window bridge ships on this system: the engine shows its own windows (sign-in and launch). */
   engineSignInWindow?: boolean;
   /** Time limits of an account connection; tests shorten them. */
   signInLimits?: Partial<signIn.SignInLimits>;
@@ -315,6 +315,11 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
 
   private currentLaunch(): session.LaunchSession | null {
     return this.owner instanceof session.LaunchSession ? this.owner : null;
+  }
+
+  /** The window bridge a launch starts: the configured one, unless this system ships none. */
+  get gameBridge(): string | undefined {
+    return this.engineSignInWindow ? undefined : this.uiHelper;
   }
 
   /** The engine's executable in its program folder. */

@@ -7,8 +7,16 @@ import { test } from 'node:test';
 import { atomicJson } from '../../../lib/common/files.js';
 import { processAlive } from '../../../lib/common/running.js';
 import { LAUNCH_DETAILS, OUT_OF_MEMORY } from '../../../lib/engine/launch-status.js';
-import type { EngineChange, MemoryWarning, PrismRuntime } from '../../../lib/engine/prism.js';
+import type {
+  EngineChange,
+  EngineSpawner,
+  MemoryWarning,
+  PrismRuntime,
+  PrismRuntimeOptions,
+} from '../../../lib/engine/prism.js';
 import { EVERY_GAME_PHASE, launchRig, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
+import { standinProgram } from '../../support/signin-standins.js';
+import { tempFolder } from '../../support/temp.js';
 
 function warningOf(runtime: PrismRuntime): MemoryWarning | null {
   return runtime.memoryWarning;
@@ -590,4 +598,76 @@ test('show — a bridge named by a lease is written only inside native-ui', asyn
     runtime.detach();
   }
   await rig.stopGame();
+});
+
+test('launch — the engine’s window behind the window bridge, started in mode "game"', async (t) => {
+  const helpers = path.join(await tempFolder(t, 'ovr-launch-bridge'), 'helpers');
+  const uiHelper = await standinProgram(helpers, 'PrismUiBridge.exe', 'ui-bridge');
+  const notExecutable = path.join(helpers, 'Broken.exe');
+  await writeFile(notExecutable, 'not a program', { mode: 0o644 });
+  const spawned: boolean[] = [];
+  const spawnEngine: EngineSpawner = (file, args, options) => {
+    spawned.push(options.windowsHide);
+    return spawn(file, args, { ...options, detached: true, stdio: 'ignore' });
+  };
+  const cases: Array<[why: string, options: Partial<PrismRuntimeOptions>, bridged: boolean]> = [
+    ['a bridge that starts', { uiHelper }, true],
+    ['a bridge that fails to start', { uiHelper: notExecutable }, false],
+    ['a system that ships no bridge', { uiHelper, engineSignInWindow: true }, false],
+  ];
+  for (const [why, options, bridged] of cases) {
+    spawned.length = 0;
+    const { runtime, changes, manifest } = await launchRig(
+      t,
+      { fault: 'hang-before-java' },
+      { ...options, spawnEngine },
+    );
+    const { pid } = await runtime.launch(manifest, PLAYER.name, undefined);
+    await waitFor(`${why}: a cancelable launch`, () => runtime.status?.cancelable === true);
+    assert.deepEqual(spawned, [options.engineSignInWindow !== true], `${why}: the engine window hidden`);
+    const lease = JSON.parse(readFileSync(runtime.lease, 'utf8'));
+    if (!bridged) {
+      assert.equal(runtime.ui, null, why);
+      assert.equal(lease.ui, null, why);
+    } else {
+      const ui = runtime.ui;
+      if (!ui) throw new Error(`${why}: no bridge`);
+      assert.deepEqual(lease.ui, { pid: ui.pid, controlFile: ui.controlFile, reportFile: ui.reportFile });
+      const job = JSON.parse(await readFile(ui.controlFile.replace(/\.control\.json$/, '.json'), 'utf8'));
+      assert.deepEqual(
+        {
+          mode: job.mode,
+          enginePid: job.enginePid,
+          engineExe: job.engineExe,
+          parentHwnd: job.parentHwnd,
+          noInvoke: job.noInvoke,
+          embedAccounts: job.embedAccounts,
+          captureAuthorization: job.captureAuthorization,
+        },
+        {
+          mode: 'game',
+          enginePid: pid,
+          engineExe: runtime.executable,
+          parentHwnd: '0',
+          noInvoke: false,
+          embedAccounts: true,
+          captureAuthorization: false,
+        },
+      );
+      await runtime.show();
+      // The bridge itself read the request: its report holds the last control it followed.
+      await waitFor('the bridge to follow the request', () => {
+        const report = existsSync(ui.reportFile) ? JSON.parse(readFileSync(ui.reportFile, 'utf8')) : {};
+        return report.lastControl?.showEngine === true;
+      });
+      assert.deepEqual(JSON.parse(await readFile(ui.controlFile, 'utf8')), { showEngine: true });
+      // The engine started by `show` hands its request over and ends; until then the query sees it.
+      const { inspectSession } = await import('../../../lib/engine/process-query.js');
+      while ((await inspectSession(runtime.prismData, runtime.executable)).engine?.pid !== pid) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    await runtime.cancel();
+    assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: null, error: null }, why);
+  }
 });
