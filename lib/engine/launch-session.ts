@@ -181,8 +181,8 @@ function isExpectedEngine(
  * A lease of an account connection has its sign-in engine ended and its folder removed. A lease
  * whose engine identity differs from the engine now running (a reused pid, a Prism the player
  * opened) is not adopted. A lease that cannot be read, or a connection's lease naming a folder
- * the launcher did not make, is set aside (so it is reported once) and a running game is still
- * adopted from the query; the call then fails with a sentence on the lease. Fails otherwise with
+ * the launcher did not make, is set aside (so it is reported once) and a running game (not an
+ * engine alone) is still adopted from the query; the call then fails with a sentence on the lease. Fails otherwise with
  * "Close the previous account setup before reconnecting" or the query's error.
  */
 export async function reconnect(host: LaunchHost): Promise<void> {
@@ -204,7 +204,8 @@ export async function reconnect(host: LaunchHost): Promise<void> {
   const found = await host.inspect(host.prismData, host.executable);
   const recorded = isRecord(record.identity) ? record.identity : null;
   const engine = found.engine && (!recorded || sameProcess(recorded, found.engine)) ? found.engine : null;
-  if (engine || found.java) {
+  // Without a readable lease only a running game is adopted: an engine alone may be anyone's Prism.
+  if (found.java || (engine && notice === null)) {
     const session = new LaunchSession(
       host,
       leaseStart(record.startedAt, host.now()),
