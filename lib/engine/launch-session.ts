@@ -2,21 +2,19 @@
  * The launch: hands the prepared instance to the engine, then follows it from the outside (the
  * engine's and the game's logs, the process query) until the game ends. A `LaunchSession` per
  * launch owns what that launch knows: its status and history, the failure a log reported, its
- * processes, its bridge, its poll and cursors. Each start and each adoption begins a fresh one.
+ * processes, its bridge, its poll and cursors. Each start and each adoption after a restart
+ * (`launch-adoption.ts`) begins a fresh one; the lease file is `game-lease.ts`'s.
  *
  * Every continuation checks, after each wait, that its session is still the runtime's current one,
  * so the results of an earlier launch never change a later one and each launch reports exactly
  * one end.
  */
-
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { INSTANCE_ID } from '../common/instance-paths.js';
-import { isRecord } from '../common/records.js';
 import type { PackManifest } from '../pack/manifest.js';
-import { endAbandonedConnection, recognizedSignInFolder } from './account-leftovers.js';
 import type {
   AccountRecord,
   EngineChange,
@@ -27,14 +25,7 @@ import type {
   LaunchStatus,
   SessionInspector,
 } from './engine-types.js';
-import {
-  type LeaseFile,
-  leaseBridge,
-  leaseRecord,
-  leaseStart,
-  sameProcess,
-  storedMemoryCheck,
-} from './game-lease.js';
+import { type LeaseFile, leaseBridge, leaseRecord } from './game-lease.js';
 import { maximumMemoryOf } from './instance-files.js';
 import {
   classifyLaunchLine,
@@ -53,7 +44,6 @@ import type { ProcessIdentity, SessionProcesses } from './process-query.js';
 const NOT_OPENED_MESSAGE =
   'Minecraft did not finish opening. Open its log folder for details and try Play again.';
 const UNVERIFIED_ENGINE = 'Could not verify this launch process. Close its Prism window.';
-const LEASE_UNREADABLE = 'The previous launch record could not be read; it was set aside';
 
 /** Phases in which the game's Java process is known to run. */
 const GAME_PHASES = new Set(['loading', 'running', 'joining', 'playing']);
@@ -174,48 +164,6 @@ function isExpectedEngine(
 ): boolean {
   if (!expected || expected.pid !== found.pid) return false;
   return expected.started === undefined || expected.started === found.started;
-}
-
-/**
- * Adopts a launch that outlived an earlier launcher run, from the lease and the process query.
- * A lease of an account connection has its sign-in engine ended and its folder removed. A lease
- * whose engine identity differs from the engine now running (a reused pid, a Prism the player
- * opened) is not adopted. A lease that cannot be read, or a connection's lease naming a folder
- * the launcher did not make, is set aside (so it is reported once) and a running game (not an
- * engine alone) is still adopted from the query; the call then fails with a sentence on the lease. Fails otherwise with
- * "Close the previous account setup before reconnecting" or the query's error.
- */
-export async function reconnect(host: LaunchHost): Promise<void> {
-  const stored = await host.leaseFile.read();
-  if (stored.kind === 'none' && !(await isFolder(host.instance))) return;
-  let record: Record<string, unknown> = stored.kind === 'lease' ? stored.record : {};
-  let notice: string | null = stored.kind === 'damaged' ? LEASE_UNREADABLE : null;
-  if (record.mode === 'accounts') {
-    const folder = await recognizedSignInFolder(host.dataDir, record.authRoot);
-    if (folder !== null) {
-      await endAbandonedConnection(host, record, folder);
-      return;
-    }
-    notice = 'Unrecognized account setup session';
-    record = {};
-  }
-  if (notice !== null) await host.leaseFile.setAside();
-
-  const found = await host.inspect(host.prismData, host.executable);
-  const recorded = isRecord(record.identity) ? record.identity : null;
-  const engine = found.engine && (!recorded || sameProcess(recorded, found.engine)) ? found.engine : null;
-  // Without a readable lease only a running game is adopted: an engine alone may be anyone's Prism.
-  if (found.java || (engine && notice === null)) {
-    const session = new LaunchSession(
-      host,
-      leaseStart(record.startedAt, host.now()),
-      storedMemoryCheck(record.memoryCheck)?.maximumMiB ?? null,
-    );
-    session.adopt(engine, found.java, record);
-  } else if (stored.kind === 'lease' && notice === null) {
-    await host.leaseFile.delete();
-  }
-  if (notice !== null) throw new Error(notice);
 }
 
 /** One launch, from its start or adoption to its end. */
@@ -550,13 +498,6 @@ function isLaunchPhase(phase: string | undefined): phase is LaunchPhase {
 function isFile(file: string): Promise<boolean> {
   return stat(file).then(
     (stats) => stats.isFile(),
-    () => false,
-  );
-}
-
-function isFolder(folder: string): Promise<boolean> {
-  return stat(folder).then(
-    (stats) => stats.isDirectory(),
     () => false,
   );
 }

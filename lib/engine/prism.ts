@@ -35,6 +35,7 @@ import {
   packComponents,
   withJavaArguments,
 } from './instance-files.js';
+import { reconnect } from './launch-adoption.js';
 import * as session from './launch-session.js';
 import type { LogCursor } from './launch-status.js';
 import {
@@ -408,7 +409,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
   }
 
   reconnect(): Promise<void> {
-    return session.reconnect(this);
+    return reconnect(this);
   }
 
   /** Ends the launch `sessionId` (the current one by default); nothing for another one. */
