@@ -310,11 +310,12 @@ export class LaunchSession implements EngineOwner {
     this.host.onChange({ type: 'launch-status' });
   }
 
-  /** Replaces the lease with this launch's processes as now known; dropped once the launch has ended. */
+  /**
+   * Replaces the lease with this launch's processes as now known; dropped once the launch has
+   * ended or is detached (the lease is then the next launcher run's to read and rewrite).
+   */
   saveLease(): Promise<void> {
-    return this.host.leaseFile.save(leaseRecord(this, this.host.memoryCheck), () =>
-      this.host.isCurrent(this),
-    );
+    return this.host.leaseFile.save(leaseRecord(this, this.host.memoryCheck), () => this.isFollowing());
   }
 
   /**

@@ -596,6 +596,8 @@ test('show — a bridge named by a lease is written only inside native-ui', asyn
     const after = await readFile(controlFile, 'utf8');
     assert.equal(after === 'before' ? 'kept' : JSON.parse(after).showEngine, written ? true : 'kept', why);
     runtime.detach();
+    // A poll still under way ends before the next case writes its lease.
+    await waitFor('its last poll', () => !runtime.sampling);
   }
   await rig.stopGame();
 });
