@@ -35,11 +35,16 @@ export interface CommandResult {
 /** Runs `file` with `args` (no shell); rejects when it cannot start, times out or says too much. */
 export type CommandRunner = (file: string, args: string[], options: CommandOptions) => Promise<CommandResult>;
 
-/** Starts `file` detached from the launcher without waiting for it; rejects when it cannot start. */
+/**
+ * Starts `file` detached from the launcher without waiting for it; rejects when it cannot start.
+ * With `watchMs`, it also rejects when the program exits with a failing code within that time
+ * (the error's `exitCode` holds it); a program still running then, or one that exited with 0,
+ * counts as started.
+ */
 export type DetachedStarter = (
   file: string,
   args: string[],
-  options: { env: NodeJS.ProcessEnv },
+  options: { env: NodeJS.ProcessEnv; watchMs?: number },
 ) => Promise<void>;
 
 const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -104,12 +109,26 @@ export const runCommand: CommandRunner = (file, args, options) =>
   });
 
 /** The default detached start: no standard streams, not waited for, not keeping the launcher alive. */
-export const startDetached: DetachedStarter = (file, args, { env }) =>
+export const startDetached: DetachedStarter = (file, args, { env, watchMs }) =>
   new Promise((resolve, reject) => {
     const child = spawn(file, args, { env, detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
-      child.unref();
-      resolve();
+      if (watchMs === undefined) {
+        child.unref();
+        resolve();
+        return;
+      }
+      // Watched, the child keeps the launcher alive only until the verdict.
+      const settle = (error: Error | null) => {
+        clearTimeout(timer);
+        child.unref();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => settle(null), watchMs);
+      child.once('exit', (code) =>
+        settle(code === 0 ? null : Object.assign(new Error(`${file} exit code ${code}`), { exitCode: code })),
+      );
     });
   });

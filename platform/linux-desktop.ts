@@ -19,9 +19,18 @@ export interface DesktopTools {
 export const NO_FOLDER_CHOOSER = 'No folder chooser is available. Install zenity to choose a folder.';
 export const NO_CLIPBOARD = 'No clipboard program is available. Install wl-clipboard, xclip or xsel.';
 export const NO_OPENER = 'No program is available to open folders and web pages. Install xdg-utils.';
+export const CHOOSER_FAILED =
+  'The folder chooser could not open. Check that "zenity --file-selection" works on this desktop, then try again.';
+export const NOTHING_OPENED =
+  'Nothing on this desktop could open it. Set a default file manager and web browser, then try again.';
 
 /** zenity's exit code when the player closes the dialog without choosing. */
 const ZENITY_CANCELLED = 1;
+/**
+ * How long `xdg-open` is watched: it fails within moments when no program serves the target, but
+ * may run as long as the program it starts when that one stays in the foreground.
+ */
+const OPENER_WATCH_MS = 1500;
 /** The clipboard tools hand the text to a background child and exit at once. */
 const CLIPBOARD_LIMIT_MS = 10_000;
 
@@ -40,31 +49,43 @@ export async function showErrorBox(tools: DesktopTools, title: string, message: 
   });
 }
 
-/** The folder the player picks in zenity's chooser, or null when cancelled. */
+/**
+ * The folder the player picks in zenity's chooser, or null when cancelled. Only options that
+ * `--file-selection` takes on zenity 3.44 (Debian 12) and 4.x are given: those releases refuse
+ * `--ok-label` there, so the chooser keeps its own button label. Folder creation is the chooser's
+ * default. Any other failure is `CHOOSER_FAILED`, with zenity's words on standard error.
+ */
 export async function chooseFolder(tools: DesktopTools, choice: FolderChoice): Promise<string | null> {
   const zenity = desktopProgram(tools.env, 'zenity');
   if (!zenity) throw new Error(NO_FOLDER_CHOOSER);
-  const args = [
-    '--file-selection',
-    '--directory',
-    `--title=${choice.title}`,
-    `--ok-label=${choice.buttonLabel}`,
-  ];
+  const args = ['--file-selection', '--directory', `--title=${choice.title}`];
   // The trailing slash makes the chooser open inside the folder instead of selecting it in its parent.
   if (choice.startFolder) args.push(`--filename=${path.resolve(choice.startFolder).replace(/\/+$/, '')}/`);
   const result = await tools.run(zenity, args, { env: tools.env, windowsHide: true });
   if (result.code === ZENITY_CANCELLED) return null;
-  if (result.code !== 0) throw new Error(`The folder chooser failed (zenity exit code ${result.code})`);
+  if (result.code !== 0) {
+    process.stderr.write(`zenity --file-selection exit code ${result.code}: ${result.stderr.trim()}\n`);
+    throw Object.assign(new Error(CHOOSER_FAILED), { exitCode: result.code });
+  }
   // Only the line end goes: a folder name may itself end in a space.
   const picked = result.stdout.replace(/\r?\n$/, '');
   return picked === '' ? null : picked;
 }
 
-/** Opens a folder or a web address with `xdg-open`, not waiting for the program it starts. */
+/**
+ * Opens a folder or a web address with `xdg-open`, not waiting for the program it starts. Fails
+ * with `NO_OPENER` without xdg-open and with `NOTHING_OPENED` when it reports that nothing opened.
+ */
 export async function openWithDesktop(tools: DesktopTools, target: string): Promise<void> {
   const opener = findExecutable('xdg-open', tools.env);
   if (!opener) throw new Error(NO_OPENER);
-  await tools.start(opener, [target], { env: tools.env });
+  try {
+    await tools.start(opener, [target], { env: tools.env, watchMs: OPENER_WATCH_MS });
+  } catch (error) {
+    if (!(error instanceof Error && 'exitCode' in error)) throw error;
+    process.stderr.write(`xdg-open ${target}: ${error.message}\n`);
+    throw new Error(NOTHING_OPENED, { cause: error });
+  }
 }
 
 export async function openFolder(tools: DesktopTools, folder: string): Promise<void> {

@@ -25,6 +25,7 @@ export interface SessionProcesses {
 
 export interface FolderChoice {
   title: string;
+  /** The confirm button's label, where the system's chooser can name it (zenity cannot). */
   buttonLabel: string;
   /** Folder the dialog opens in; a missing folder falls back to the system's choice. */
   startFolder?: string;

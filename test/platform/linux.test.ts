@@ -10,7 +10,7 @@ import { exists } from '../../lib/common/files.js';
 import type { CommandResult } from '../../platform/commands.js';
 import { QUERY_FAILED } from '../../platform/game-query.js';
 import { createLinuxPlatform } from '../../platform/linux.js';
-import { NO_CLIPBOARD, NO_FOLDER_CHOOSER } from '../../platform/linux-desktop.js';
+import { CHOOSER_FAILED, NO_CLIPBOARD, NO_FOLDER_CHOOSER } from '../../platform/linux-desktop.js';
 import { processExists } from '../../platform/system.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -229,7 +229,7 @@ async function desktopPrograms(
   return { bin, log };
 }
 
-test('chooseFolder — zenity gets the title, button label and start folder; cancel is null', async (t) => {
+test('chooseFolder — zenity gets only options its file selection takes; cancel is null; a failure says what to do', async (t) => {
   const { bin, log } = await desktopPrograms(t, {
     zenity: 'if [ -n "$PICK" ]; then printf "%s\\n" "$PICK"; fi\nexit "$ZENITY_EXIT"',
   });
@@ -248,11 +248,13 @@ test('chooseFolder — zenity gets the title, button label and start folder; can
     '--file-selection',
     '--directory',
     '--title=Where should Ovr Tavrin be installed?',
-    '--ok-label=Install here',
     '--filename=/home/p/Games/',
   ]);
   assert.equal(await chooser({ ZENITY_EXIT: '1' }), null);
-  await assert.rejects(chooser({ ZENITY_EXIT: '5' }), /zenity exit code 5/);
+  // zenity 3.44 answers an option it does not take with 255.
+  for (const code of ['5', '255']) {
+    await assert.rejects(chooser({ ZENITY_EXIT: code }), { message: CHOOSER_FAILED, exitCode: Number(code) });
+  }
 });
 
 test('chooseFolder and writeClipboard — a clear sentence when no program can serve', async (t) => {
