@@ -3,7 +3,7 @@
  * staging root with synchronous system calls (one call each, no thread-pool round trip), hashing
  * every source from the very bytes it copies and every copy by reading it back from disk. Each
  * file's folders are proven free of links once per worker; the file itself is opened without
- * following a link. Posts `{ done: size }` after every verified file and `{ failure }` on the
+ * following a link, and its copy gets its permission bits. Posts `{ done: size }` after every verified file and `{ failure }` on the
  * first error, after which it takes no more work.
  */
 
@@ -11,6 +11,7 @@ import { createHash, type Hash } from 'node:crypto';
 import {
   closeSync,
   constants,
+  fchmodSync,
   fstatSync,
   lstatSync,
   mkdirSync,
@@ -68,6 +69,9 @@ function copyOne(relative: string, size: number, expected: string): void {
     }
     const output = openSync(to, 'wx+');
     try {
+      // The copy keeps the source's permission bits: the engine's executable stays executable and
+      // a file only its owner may read stays so.
+      fchmodSync(output, before.mode & 0o777);
       const original = copyHashing(input, output, size);
       const copy = hashFrom(output);
       checkCopy({ original, copy, sourceAfter: fingerprint(fstatSync(input)), listed: expected });

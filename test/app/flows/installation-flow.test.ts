@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import type { Settings } from '../../../app/core/channel.js';
 import { createCommands } from '../../../app/core/commands.js';
 import { CANCELLED_MESSAGE } from '../../../app/core/core.js';
+import { diagnosticsText } from '../../../app/flows/engine-commands.js';
 import { exists } from '../../../lib/common/files.js';
 import type { FolderChoice } from '../../../platform/index.js';
 import { currentPlatform } from '../../../platform/index.js';
 import { testCore } from '../../support/core.js';
+import { endProcessesBelow } from '../../support/engine-standin.js';
+import { phasesOf, waitFor } from '../../support/launch-rig.js';
+import { playableCore } from '../../support/playable-core.js';
 import { tempFolder } from '../../support/temp.js';
 
 const GAME = 'instances/ovr-tavrin/.minecraft';
@@ -129,4 +133,42 @@ test('import — copies the other client’s maps into the game folder, then set
   );
   const phases = window.events.filter((event) => event.kind === 'progress').map((event) => event.data);
   assert.ok(phases.some((record) => (record as { phase: string }).phase === 'importing'));
+});
+
+test('chooseFolder — a relocated installation keeps its engine executable and plays to "World loaded"; the diagnostics carry the last launch', async (t) => {
+  const picked = await tempFolder(t, 'ovr-pick');
+  endProcessesBelow(t, picked);
+  const platform = { ...currentPlatform(), chooseFolder: async () => picked };
+  const { core, stop } = await playableCore(t, { recordNextLaunch: false }, { platform });
+  const table = createCommands(core);
+  const play = async (where: string) => {
+    await table.play(undefined);
+    await waitFor(`the world loaded ${where}`, () => core.runtime.status?.phase === 'playing');
+    await stop();
+    await waitFor(`the launch ${where} to end`, () => core.runtime.mode === null);
+    assert.equal(core.lastError, null, where);
+  };
+  await play('in the first place');
+  const engine = path.join(core.runtime.prismData, '.engine');
+  const [version] = await readdir(engine);
+  const executable = path.join(engine, version!, 'prismlauncher');
+  const oldMode = (await stat(executable)).mode & 0o777;
+
+  assert.equal(await table.chooseFolder(undefined), true);
+  const moved = path.join(core.runtime.prismData, '.engine', version!, 'prismlauncher');
+  assert.notEqual(moved, executable);
+  assert.equal((await stat(moved)).mode & 0o777, oldMode, 'the engine keeps its permission bits');
+  await play('from the new place');
+
+  const diagnostics = JSON.parse(await diagnosticsText(core)) as Record<string, unknown>;
+  const stages = diagnostics.stages as Array<{ phase: string }>;
+  assert.deepEqual(
+    phasesOf(stages).slice(0, 6),
+    ['engine', 'runtime', 'loading', 'running', 'joining', 'playing'],
+    'the last launch’s stages',
+  );
+  assert.ok(
+    Object.keys(diagnostics.loadTimings as Record<string, unknown>).length > 0,
+    'the last launch’s load timings',
+  );
 });
