@@ -29,7 +29,7 @@ import {
 } from './command-table.js';
 import { MIN_MEMORY_MIB, memoryCeilingMiB, VOXEL_PREVIEW_BASE } from './config.js';
 import { CANCELLED_MESSAGE, type Core } from './core.js';
-import { messageOf } from './failure.js';
+import { messageOf, playerFailure } from './failure.js';
 
 /** Each command's work, given its checked argument. */
 type CommandHandlers = {
@@ -57,7 +57,8 @@ export function isTrustedSource(source: RequestSource): boolean {
 
 /**
  * Runs the command named by `channel` (`ovr:<command>`) after the trust check. Fails with
- * "Untrusted request" before any handler runs when the source is not trusted.
+ * "Untrusted request" before any handler runs when the source is not trusted; a system failure
+ * of the handler reaches the page as its sentence.
  */
 export async function dispatch(
   table: CommandTable,
@@ -67,7 +68,11 @@ export async function dispatch(
 ): Promise<unknown> {
   const command = channel.startsWith('ovr:') ? channel.slice(4) : '';
   if (!isTrustedSource(source) || !isCommandName(command)) throw new Error('Untrusted request');
-  return table[command](argument);
+  try {
+    return await table[command](argument);
+  } catch (error) {
+    throw playerFailure(error);
+  }
 }
 
 /** The command table of `core`: every row's checks in front of its handler. */

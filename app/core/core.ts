@@ -24,7 +24,13 @@ import type {
   StateRecord,
 } from './channel.js';
 import { type LauncherConfig, type RunMode, writeSettings } from './config.js';
-import { diagnosticMessage, messageOf } from './failure.js';
+import {
+  diagnosticMessage,
+  type FailureContext,
+  FEED_UNREACHABLE,
+  messageOf,
+  playerFailure,
+} from './failure.js';
 import { updateView } from './update-view.js';
 
 export const BUSY_MESSAGE = 'Close Minecraft before changing this installation';
@@ -273,7 +279,7 @@ export class Core {
       this.releaseCheckFailed = false;
       this.staleRelease = null;
     } catch (error) {
-      this.noteFailure(error, 'Updates unavailable. ');
+      this.noteFailure(error, 'Updates unavailable. ', { unreachable: FEED_UNREACHABLE });
       this.releaseCheckFailed = true;
       this.staleRelease = isStaleRelease(error) ? (error.release as ReleaseRecord) : null;
     }
@@ -298,8 +304,7 @@ export class Core {
       controller.signal.throwIfAborted();
       return await task(controller.signal);
     } catch (error) {
-      this.noteFailure(error);
-      throw error;
+      throw this.noteFailure(error, '', { developmentRun: !this.mode.packaged });
     } finally {
       this.busy = false;
       this.task = null;
@@ -310,10 +315,16 @@ export class Core {
     }
   }
 
-  /** Shows `error`, after `prefix`, as the notice, and keeps what the diagnostics may say of it. */
-  private noteFailure(error: unknown, prefix = ''): void {
-    this.lastError = prefix + messageOf(error);
-    this.notedFailure = { shown: this.lastError, diagnostic: prefix + diagnosticMessage(error) };
+  /**
+   * Shows `error`, after `prefix`, as the notice in the player's sentence (a system failure mapped
+   * by its kind in `context`), keeps what the diagnostics may say of it, and gives the failure as
+   * the player reads it.
+   */
+  private noteFailure(error: unknown, prefix = '', context: FailureContext = {}): unknown {
+    const failure = playerFailure(error, context);
+    this.lastError = prefix + messageOf(failure);
+    this.notedFailure = { shown: this.lastError, diagnostic: prefix + diagnosticMessage(error, context) };
+    return failure;
   }
 
   /**

@@ -12,15 +12,25 @@ import { managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
 
 /** The marker file whose presence says that the engine's copy is complete. */
 export const READY_MARKER = '.ready.json';
+/** The `code` of the failure for an engine distribution that is not there. */
+export const ENGINE_MISSING = 'ENGINE_MISSING';
 
 /**
  * Copies `vendorDir` into `engineDir` unless `engineDir` already holds the ready marker. A folder
  * without the marker (an interrupted copy) is renamed to `<engineDir>.partial-<uuid>`; the copy goes
  * to `<engineDir>.install-<uuid>`, refusing to overwrite anything, gets the marker, and is renamed
- * into place. Fails with the file system's error; what was there before is never deleted.
+ * into place. Fails with "Prism Launcher is missing from the launcher's files. Download the
+ * launcher again." (code `ENGINE_MISSING`) before anything is written when `vendorDir` does not
+ * exist, else with the file system's error; what was there before is never deleted.
  */
 export async function installEngine(vendorDir: string, engineDir: string, version: string): Promise<void> {
   if (await exists(path.join(engineDir, READY_MARKER))) return;
+  if (!(await exists(vendorDir))) {
+    throw Object.assign(
+      new Error("Prism Launcher is missing from the launcher's files. Download the launcher again."),
+      { code: ENGINE_MISSING, path: vendorDir },
+    );
+  }
   await mkdir(path.dirname(engineDir), { recursive: true });
   if (await exists(engineDir)) await rename(engineDir, `${engineDir}.partial-${randomUUID()}`);
   const staging = `${engineDir}.install-${randomUUID()}`;

@@ -38,6 +38,8 @@ export interface TestCoreOptions extends Omit<Partial<CoreOptions>, 'settings'> 
   settings?: Partial<Settings>;
   /** The launcher feed; an unreachable loopback address unless a test serves one. */
   launcherFeedUrl?: string;
+  /** The pack feed; an unreachable loopback address unless a test names another. */
+  feedUrl?: string;
 }
 
 export async function testCore(
@@ -45,6 +47,7 @@ export async function testCore(
   {
     settings = {},
     launcherFeedUrl = 'http://127.0.0.1:9/launcher/latest.json',
+    feedUrl = 'http://127.0.0.1:9/unreachable.json',
     ...options
   }: TestCoreOptions = {},
 ): Promise<TestCore> {
@@ -55,7 +58,7 @@ export async function testCore(
   const core = new Core({
     config: {
       ...config,
-      feedUrl: 'http://127.0.0.1:9/unreachable.json',
+      feedUrl,
       launcherFeedUrl,
     },
     publicKey: makeKeyPair().publicKey,

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { diagnosticMessage } from '../../../app/core/failure.js';
+import { createCommands, dispatch } from '../../../app/core/commands.js';
+import {
+  DEVELOPMENT_ENGINE_MISSING,
+  diagnosticMessage,
+  FEED_UNREACHABLE,
+} from '../../../app/core/failure.js';
+import { diagnosticsText } from '../../../app/flows/engine-commands.js';
 import { TimeLimitError } from '../../../lib/common/deadline.js';
 import { signInError } from '../../../lib/engine/signin.js';
+import { fetchRelease } from '../../../lib/pack/updater.js';
+import { testCore } from '../../support/core.js';
 
 /** What a failure threw, caught. */
 async function caught(action: () => unknown): Promise<unknown> {
@@ -61,5 +69,68 @@ test("diagnosticMessage — the launcher's sentences pass, a platform failure le
   ];
   for (const [label, error, expected] of cases) {
     assert.equal(diagnosticMessage(error), expected, label);
+  }
+});
+
+/** Words of a system error that must never reach the window. */
+const SYSTEM_WORDS = /getaddrinfo|ENOTFOUND|EAI_AGAIN|ENOENT|lstat|no such file/;
+const PAGE = { fromMainPage: true, fromMainFrame: true, url: 'file:///launcher/index.html' };
+
+test('refresh — a feed whose host does not resolve says the pack server could not be reached', async (t) => {
+  const { core } = await testCore(t, {
+    fetchRelease,
+    feedUrl: 'https://pack.ovrtavrin.invalid/pack/latest.json',
+  });
+  await core.refresh();
+  assert.equal(core.lastError, `Updates unavailable. ${FEED_UNREACHABLE}`);
+  const view = await core.view();
+  assert.equal(view.lastError, core.lastError);
+  assert.doesNotMatch(JSON.stringify(view), SYSTEM_WORDS);
+  const diagnostics = JSON.parse(await diagnosticsText(core)) as Record<string, unknown>;
+  // The sentence and the kind stay for a report; the system's words do not.
+  assert.match(
+    String(diagnostics.lastError),
+    new RegExp(
+      `^Updates unavailable\\. ${FEED_UNREACHABLE.replace(/[.;]/g, '\\$&')} \\((ENOTFOUND|EAI_AGAIN)\\)$`,
+    ),
+  );
+});
+
+test('connectAccount — a development run without vendor/prism names it and the README section', async (t) => {
+  const { core } = await testCore(t);
+  const table = createCommands(core);
+  await assert.rejects(dispatch(table, 'ovr:connectAccount', undefined, PAGE), {
+    message: DEVELOPMENT_ENGINE_MISSING,
+  });
+  assert.equal(core.lastError, DEVELOPMENT_ENGINE_MISSING);
+  assert.doesNotMatch(JSON.stringify(await core.view()), SYSTEM_WORDS);
+});
+
+test('dispatch — a command’s system failure reaches the page as a sentence; the launcher’s own stands', async (t) => {
+  const { core } = await testCore(t);
+  const base = createCommands(core);
+  const failing = (error: unknown) => ({
+    ...base,
+    logs: async () => {
+      throw error;
+    },
+  });
+  const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+    code: 'ECONNREFUSED',
+    syscall: 'connect',
+  });
+  const cases: Array<[error: unknown, message: string]> = [
+    [refused, 'The pack server could not be reached. Check your internet connection and try again.'],
+    [
+      new TypeError('fetch failed', { cause: refused }),
+      'The pack server could not be reached. Check your internet connection and try again.',
+    ],
+    [
+      Object.assign(new Error('Map service unavailable (503). Try Refresh.'), { status: 503 }),
+      'Map service unavailable (503). Try Refresh.',
+    ],
+  ];
+  for (const [error, message] of cases) {
+    await assert.rejects(dispatch(failing(error), 'ovr:logs', undefined, PAGE), { message });
   }
 });
