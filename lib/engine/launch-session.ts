@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { INSTANCE_ID } from '../common/instance-paths.js';
+import { startFailureReason } from '../common/system-failure.js';
 import type { PackManifest } from '../pack/manifest.js';
 import type {
   AccountRecord,
@@ -41,6 +42,7 @@ import { type BridgeHandle, startPrismUi } from './native-ui.js';
 import { terminateProcess } from './process-end.js';
 import type { ProcessIdentity, SessionProcesses } from './process-query.js';
 
+const ENGINE_START_FAILED = 'The launcher could not start Prism Launcher: ';
 const NOT_OPENED_MESSAGE =
   'Minecraft did not finish opening. Open its log folder for details and try Play again.';
 const UNVERIFIED_ENGINE = 'Could not verify this launch process. Close its Prism window.';
@@ -90,7 +92,8 @@ export interface LaunchOptions {
  * Starts the game: the engine with the instance, the account `account` and, with `autoConnect`,
  * the manifest's server. Fails with "The pack must be prepared before sign-in" before the instance
  * was written and with "The selected Minecraft account is unavailable" when no account of the
- * engine's store has exactly that name; nothing is started then.
+ * engine's store has exactly that name; nothing is started then. An engine that cannot be started
+ * fails with "The launcher could not start Prism Launcher: " and the reason.
  */
 export async function launch(
   host: LaunchHost,
@@ -220,10 +223,16 @@ export class LaunchSession implements EngineOwner {
       void this.engineExited(code);
     };
     child.once('exit', (code) => onExit(code));
-    child.once('error', () => onExit(-1));
+    child.once('error', (error) => {
+      // An engine that never ran is not Minecraft failing to open: the launch ends with why.
+      this.failure = `${ENGINE_START_FAILED}${startFailureReason(error)}`;
+      onExit(-1);
+    });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
-      child.once('error', reject);
+      child.once('error', (error) =>
+        reject(new Error(`${ENGINE_START_FAILED}${startFailureReason(error)}`, { cause: error })),
+      );
     });
     child.unref();
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ProgressRecord, StateRecord } from '../../../app/core/channel.js';
@@ -305,4 +305,25 @@ test('play — a release record past its expiry that is not the installed pack i
     'Updates unavailable. The update service has not published a fresh release record since 2027-01-02 07:00 UTC';
   await assert.rejects(createCommands(core).play(undefined), { message: stale });
   assert.equal(existsSync(path.join(core.runtime.gameDir, STATE)), false, 'nothing installed');
+});
+
+test('play — an engine that cannot be started says so, not that Minecraft did not open', async (t) => {
+  const { core, stop } = await playableCore(t, { recordNextLaunch: false });
+  const commands = createCommands(core);
+  await commands.play(undefined);
+  await waitFor('the world loaded', () => core.runtime.status?.phase === 'playing');
+  await stop();
+  await waitFor('the launch to end', () => core.runtime.mode === null);
+
+  const engine = path.join(core.runtime.prismData, '.engine');
+  const [version] = await readdir(engine);
+  await chmod(path.join(engine, version!, 'prismlauncher'), 0o644);
+  const message =
+    'The launcher could not start Prism Launcher: its program file is not allowed to run (it is not marked executable).';
+  await assert.rejects(commands.play(undefined), { message });
+  await waitFor('the launch to end', () => core.runtime.mode === null);
+  // The exit handling reads the logs and asks the process query before it ends the launch.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(core.lastError, message);
+  assert.equal(core.runtime.status, null);
 });

@@ -102,7 +102,7 @@ test('launch — refusals before anything starts', async (t) => {
   });
 });
 
-test('startEngine — an engine that cannot start fails the launch with the platform’s error', async (t) => {
+test('startEngine — an engine that cannot start fails the launch saying so, the platform’s error as its cause', async (t) => {
   const { runtime, changes, manifest } = await launchRig(
     t,
     {},
@@ -111,13 +111,14 @@ test('startEngine — an engine that cannot start fails the launch with the plat
         spawn(path.join(cwd, 'missing-prismlauncher'), args, { cwd, stdio: 'ignore' }),
     },
   );
-  await assert.rejects(runtime.launch(manifest, PLAYER.name, undefined), { code: 'ENOENT' });
-  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
-  assert.deepEqual(exitOf(changes), {
-    type: 'engine-exit',
-    code: -1,
-    error: 'Minecraft did not finish opening. Open its log folder for details and try Play again.',
+  const message = 'The launcher could not start Prism Launcher: its program file is missing.';
+  await assert.rejects(runtime.launch(manifest, PLAYER.name, undefined), (error: Error) => {
+    assert.equal(error.message, message);
+    assert.equal((error.cause as NodeJS.ErrnoException).code, 'ENOENT');
+    return true;
   });
+  await waitFor('the end of the launch', () => exitOf(changes) !== undefined);
+  assert.deepEqual(exitOf(changes), { type: 'engine-exit', code: -1, error: message });
   assert.equal(runtime.mode, null);
   await assert.rejects(stat(runtime.lease), { code: 'ENOENT' });
 });
