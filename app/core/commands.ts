@@ -4,6 +4,7 @@
  * A handler's failure becomes the reply's message; nothing is thrown across the bridge raw.
  */
 import { ATLAS_PREVIEW_BASE, AtlasClient } from '../../lib/atlas/atlas-client.js';
+import { reachVoxelPage } from '../../lib/atlas/voxel-page.js';
 import { contentCatalog, contentFolder } from '../../lib/client/content.js';
 import { PACK_SERVER_ORIGIN } from '../../lib/common/pack-server.js';
 import { serverStatus } from '../../lib/engine/server-status.js';
@@ -154,7 +155,11 @@ function commandHandlers(core: Core, { atlasPreview = false }: CommandOptions): 
     browseContent: (kind) => core.platform.openUrl(contentCatalog(kind)),
     atlasIndex: (serverId) => atlas.index(serverId),
     atlasRegion: (request) => atlas.region(request),
-    atlasVoxelUrl: async (serverId) => atlasVoxelUrl(serverId, atlasPreview),
+    atlasVoxelUrl: async (serverId) => {
+      const address = atlasVoxelUrl(serverId, atlasPreview);
+      await reachVoxelPage(address);
+      return address;
+    },
     eventsCatalog: async (serverId) => {
       const accounts = await core.runtime.accounts();
       const account =

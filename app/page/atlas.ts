@@ -1,12 +1,13 @@
 /**
  * The atlas dialog: the pack server's voxel atlas page in a sandboxed frame. The page only picks
- * the server, asks the core for the frame's address and blanks the frame on close. A request
+ * the server, asks the core for the frame's address and blanks the frame on close. The core
+ * answers only once the atlas page is reachable; a failure shows in the frame's place. A request
  * counter makes sure only the latest request points the frame: a slow reply to an earlier server
  * choice, or one that arrives after the dialog closed, is dropped.
  */
 import { call, failureText } from './bridge.js';
 import { closeDialog, openDialog } from './dialogs.js';
-import { byId } from './dom.js';
+import { byId, setShown } from './dom.js';
 
 const BLANK_PAGE = 'about:blank';
 const SUMMARY = 'Shared saved terrain · Online players';
@@ -28,12 +29,23 @@ async function load(): Promise<void> {
   const current = () => dialog().open && request === atlas.requests;
   frame().src = BLANK_PAGE;
   byId('atlasSummary').textContent = SUMMARY;
+  showUnavailable(null);
   try {
     const address = await call('atlasVoxelUrl', atlas.server);
     if (current()) showAddress(address);
   } catch (error) {
-    if (current()) byId('atlasSummary').textContent = failureText(error);
+    if (!current()) return;
+    byId('atlasSummary').textContent = failureText(error);
+    showUnavailable(failureText(error));
   }
+}
+
+/** The atlas's own message in the frame's place (the frame stays blank), or the frame again for null. */
+function showUnavailable(message: string | null): void {
+  const notice = byId('atlasUnavailable');
+  notice.textContent = message ?? '';
+  setShown(notice, message !== null);
+  setShown(frame(), message === null);
 }
 
 /**

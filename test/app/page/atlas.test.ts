@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { atlasVoxelUrl } from '../../../app/core/commands.js';
 import { VOXEL_PREVIEW_BASE } from '../../../app/core/config.js';
+import { ATLAS_UNREACHABLE } from '../../../lib/atlas/voxel-page.js';
 import {
   deferred,
   eventually,
@@ -133,6 +134,37 @@ describe('atlas window — the voxel frame follows only the latest request', () 
     assert.equal(replies[2]?.server, 'live');
     replies[2]?.answer.resolve(address('live'));
     await until(page, `document.getElementById('atlasVoxelFrame').src.includes('#live:')`);
+    await page.click('#closeAtlas');
+  });
+
+  test('atlas — an atlas page that cannot be reached shows the atlas’s own message, never a frame error page', async () => {
+    await openAtlas();
+    replies[0]?.answer.reject(new Error(ATLAS_UNREACHABLE));
+    await until(page, `document.getElementById('atlasUnavailable').textContent !== ''`);
+    const shown = () =>
+      page.evaluate<{ frame: boolean; notice: boolean; text: string; source: string }>(`(() => {
+        const frame = document.getElementById('atlasVoxelFrame');
+        const notice = document.getElementById('atlasUnavailable');
+        return {
+          frame: frame.getClientRects().length > 0,
+          notice: notice.getClientRects().length > 0,
+          text: notice.textContent,
+          source: frame.src,
+        };
+      })()`);
+    assert.deepEqual(await shown(), {
+      frame: false,
+      notice: true,
+      text: ATLAS_UNREACHABLE,
+      source: 'about:blank',
+    });
+
+    await page.click('#atlasRefresh');
+    await eventually(() => replies.length === 2);
+    replies[1]?.answer.resolve(address('live'));
+    await until(page, `document.getElementById('atlasVoxelFrame').src.includes('#live:')`);
+    const back = await shown();
+    assert.deepEqual([back.frame, back.notice], [true, false], 'the frame is back once the page answers');
     await page.click('#closeAtlas');
   });
 

@@ -1,0 +1,38 @@
+/**
+ * Whether the voxel atlas page can be had before the atlas window's frame is pointed at it: a
+ * frame that cannot load shows the browser's own error page, which the window cannot see into.
+ */
+import { withDeadline } from '../common/deadline.js';
+import { streamGet } from '../common/stream-get.js';
+
+export const ATLAS_UNREACHABLE = 'The 3D atlas could not be reached. Check your connection and try Refresh.';
+/** How long the page may take to answer. */
+const PAGE_ANSWER_MS = 8000;
+
+/**
+ * Resolves once `address` answers a GET with a status from 200 to 299 (the body is not read).
+ * Fails with `ATLAS_UNREACHABLE` (the cause kept) when it does not within the time limit, or with
+ * the signal's reason when cancelled.
+ */
+export async function reachVoxelPage(
+  address: string,
+  { timeoutMs = PAGE_ANSWER_MS, signal }: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<void> {
+  try {
+    await withDeadline(
+      timeoutMs,
+      ATLAS_UNREACHABLE,
+      async (joined) => {
+        const response = await streamGet(new URL(address), { signal: joined });
+        response.body.discard();
+        if (response.status < 200 || response.status > 299) {
+          throw new Error(`The atlas page answered ${response.status}`);
+        }
+      },
+      { signal },
+    );
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    throw new Error(ATLAS_UNREACHABLE, { cause: error });
+  }
+}
