@@ -84,7 +84,15 @@ export interface PackHostOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
+  /**
+   * The bytes a second that all bodies together are sent at (a slow link, so a download can be
+   * watched); unlimited when absent.
+   */
+  bytesPerSecond?: number;
 }
+
+/** Piece of a body sent at once under a rate limit: small enough for an even pace. */
+const PACED_CHUNK_BYTES = 16 * 1024;
 
 export interface PackHost {
   /** The base URL, with a final slash ("http://127.0.0.1:8787/"). */
@@ -95,13 +103,14 @@ export interface PackHost {
 /** Serves `folder` until closed. Fails with "The development pack server listens on loopback addresses only". */
 export async function startPackHost(
   folder: string,
-  { port = 0, host = '127.0.0.1' }: PackHostOptions = {},
+  { port = 0, host = '127.0.0.1', bytesPerSecond }: PackHostOptions = {},
 ): Promise<PackHost> {
   if (!LOOPBACK_HOSTS.has(host))
     throw new Error('The development pack server listens on loopback addresses only');
   const root = path.resolve(folder);
+  const pace = bytesPerSecond === undefined ? null : sharedPace(bytesPerSecond);
   const server = createServer((request, response) => {
-    answer(root, request, response).catch(() => response.destroy());
+    answer(root, request, response, pace).catch(() => response.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -112,7 +121,25 @@ export async function startPackHost(
   return { url: `http://${hostText}:${address.port}/`, close: () => closeServer(server) };
 }
 
-async function answer(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/** Delays each piece of any body until the shared rate allows it. */
+type Pace = (bytes: number) => Promise<void>;
+
+function sharedPace(bytesPerSecond: number): Pace {
+  let nextFree = Date.now();
+  return async (bytes) => {
+    const start = Math.max(nextFree, Date.now());
+    nextFree = start + (bytes * 1000) / bytesPerSecond;
+    const wait = start - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  };
+}
+
+async function answer(
+  root: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pace: Pace | null,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -141,7 +168,20 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
     response.end();
     return;
   }
-  await pipeline(createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES }), response);
+  if (pace === null) {
+    await pipeline(createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES }), response);
+    return;
+  }
+  await pipeline(
+    createReadStream(file, { highWaterMark: PACED_CHUNK_BYTES }),
+    async function* paced(chunks: AsyncIterable<Buffer>) {
+      for await (const chunk of chunks) {
+        await pace(chunk.byteLength);
+        yield chunk;
+      }
+    },
+    response,
+  );
 }
 
 function closeServer(server: Server): Promise<void> {
