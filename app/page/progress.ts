@@ -33,14 +33,47 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** The detail line of a download: files done, and the rate and time left once known. */
+/** The window of the recent transfer rate: long enough to even out bursts, short enough to follow changes. */
+const RECENT_RATE_MS = 5000;
+
+/** The download's figures as its records came: the stage's elapsed time and the bytes received by then. */
+const transferSamples: Array<{ elapsedMs: number; networkBytes: number }> = [];
+
+/**
+ * The transfer rate in bytes a second over the last few seconds of the download, remembering
+ * `record`'s figures; before two records span a second, the stage's average (0 while `elapsedMs`
+ * is at most 1000). A record from an earlier point of the stage starts the samples afresh.
+ */
+function recentRate(record: Record<string, unknown>): number {
+  const elapsedMs = count(record.elapsedMs);
+  const networkBytes = count(record.networkBytes);
+  const last = transferSamples.at(-1);
+  if (last && elapsedMs < last.elapsedMs) transferSamples.length = 0;
+  if (!last || elapsedMs > last.elapsedMs) transferSamples.push({ elapsedMs, networkBytes });
+  while ((transferSamples[1]?.elapsedMs ?? Number.POSITIVE_INFINITY) <= elapsedMs - RECENT_RATE_MS) {
+    transferSamples.shift();
+  }
+  const first = transferSamples[0];
+  if (first && elapsedMs - first.elapsedMs >= 1000) {
+    return ((networkBytes - first.networkBytes) * 1000) / (elapsedMs - first.elapsedMs);
+  }
+  return elapsedMs > 1000 ? networkBytes / (elapsedMs / 1000) : 0;
+}
+
+/** "about N s remaining" under a minute, else "about N min remaining", rounded up. */
+function timeLeftText(seconds: number): string {
+  return seconds < 60
+    ? `about ${Math.ceil(seconds)} s remaining`
+    : `about ${Math.ceil(seconds / 60)} min remaining`;
+}
+
+/** The detail line of a download: files done, and the recent rate and time left once known. */
 function downloadDetail(record: Record<string, unknown>, downloaded: number, total: number): string {
   let detail = `${count(record.complete)} / ${count(record.files)} files`;
-  const elapsedMs = count(record.elapsedMs);
-  const rate = elapsedMs > 1000 ? count(record.networkBytes) / (elapsedMs / 1000) : 0;
+  const rate = recentRate(record);
   if (rate > 0) detail += ` · ${byteSize(rate)}/s`;
   const remaining = total - downloaded;
-  if (rate > 1024 && remaining > 0) detail += ` · about ${Math.ceil(remaining / rate / 60)} min remaining`;
+  if (rate > 1024 && remaining > 0) detail += ` · ${timeLeftText(remaining / rate)}`;
   return detail;
 }
 

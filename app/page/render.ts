@@ -25,8 +25,11 @@ function shownAccount(state: StateRecord): AccountRecord | undefined {
   );
 }
 
+/** Draws the progress area and the play label, which names a running download. */
 export function redrawProgress(): void {
   drawProgress(progressView(pageState.state, pageState.progress, Date.now()));
+  const state = pageState.state;
+  if (state) setText('playLabel', playLabel(state, shownAccount(state)));
 }
 
 export function render(state: StateRecord): void {
@@ -64,7 +67,6 @@ function renderFooter(state: StateRecord, account: AccountRecord | undefined): v
   diskSpace.textContent = state.freeBytes === null ? '' : `${byteSize(state.freeBytes)} free`;
   setShown(diskSpace, state.freeBytes !== null);
 
-  setText('playLabel', playLabel(state, account));
   setText('launcherVersion', state.version);
   setText(
     'buildVersion',
@@ -78,7 +80,7 @@ function renderFooter(state: StateRecord, account: AccountRecord | undefined): v
 
 function playLabel(state: StateRecord, account: AccountRecord | undefined): string {
   if (state.engineMode !== null) return phaseLabel(state.launchStatus?.phase) ?? 'Opening Minecraft';
-  if (state.busy) return 'Preparing…';
+  if (state.busy) return pageState.progress?.phase === 'downloading' ? 'Downloading…' : 'Preparing…';
   if (!account) return 'Connect';
   return state.installed ? 'Play' : 'Install & play';
 }
