@@ -13,20 +13,28 @@ import { loadRecordingStatus } from '../../lib/engine/load-recording.js';
 import { readInstallState } from '../../lib/pack/install-state.js';
 import { LAST_RESULT } from '../../lib/self-update/update-paths.js';
 import type { Core } from '../core/core.js';
+import { messageOf } from '../core/failure.js';
 
 const NO_LOGS = 'No Prism log folder is available yet. Use Copy diagnostics for the current launch stage.';
 
 /**
  * Opens `logs` of the engine's data folder in the file browser. Fails with "No Prism log folder is
- * available yet. …" when the folder does not exist (before anything is opened) or cannot be opened.
+ * available yet. …" when the folder does not exist (before anything is opened), and with "The
+ * launch log folder could not be opened. " + the platform's reason + where the folder is, when
+ * nothing could open it.
  */
 export async function openEngineLogs(core: Core): Promise<void> {
   const folder = path.join(core.runtime.prismData, 'logs');
   if (!(await isFolder(folder))) throw new Error(NO_LOGS);
   try {
     await core.platform.openFolder(folder);
-  } catch {
-    throw new Error(NO_LOGS);
+  } catch (error) {
+    throw new Error(
+      `The launch log folder could not be opened. ${messageOf(error)} The logs are in “${folder}”.`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 

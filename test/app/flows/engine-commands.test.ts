@@ -6,11 +6,15 @@ import { test } from 'node:test';
 import type { StateRecord } from '../../../app/core/channel.js';
 import { createCommands } from '../../../app/core/commands.js';
 import { validateManifest } from '../../../lib/pack/manifest.js';
+import { findExecutable } from '../../../platform/executables.js';
 import { currentPlatform, type Platform } from '../../../platform/index.js';
+import { createLinuxPlatform } from '../../../platform/linux.js';
+import { NOTHING_OPENED } from '../../../platform/linux-desktop.js';
 import { testCore } from '../../support/core.js';
 import { endProcessesBelow, engineDistribution, storeAccounts } from '../../support/engine-standin.js';
 import { EVERY_GAME_PHASE, PLAYER, phasesOf, SERVER, waitFor } from '../../support/launch-rig.js';
 import { sampleManifest } from '../../support/release.js';
+import { tempFolder } from '../../support/temp.js';
 
 const PLANTED_JAVA_ARGUMENT = '-Dovr.planted=JAVAARG-PLANTED';
 const PLANTED_LINE = 'RAW-LOG-LINE-PLANTED in the game log';
@@ -40,8 +44,32 @@ test('logs — refused while the folder does not exist, opened once it does', as
   assert.deepEqual(opened, [logs]);
 
   const failing = await testCore(t, { platform: recordingPlatform([], [], true) });
-  await mkdir(path.join(failing.core.runtime.prismData, 'logs'), { recursive: true });
-  await assert.rejects(createCommands(failing.core).logs(undefined), { message });
+  const failingLogs = path.join(failing.core.runtime.prismData, 'logs');
+  await mkdir(failingLogs, { recursive: true });
+  await assert.rejects(createCommands(failing.core).logs(undefined), {
+    message: `The launch log folder could not be opened. no file browser The logs are in “${failingLogs}”.`,
+  });
+});
+
+test('logs — the real xdg-open finding nothing to open the folder with says so', {
+  skip: !findExecutable('xdg-open', process.env) && 'needs xdg-open (.ci/run installs xdg-utils)',
+}, async (t) => {
+  const home = await tempFolder(t, 'ovr-no-file-manager');
+  // No desktop entries, no display, and a browser that fails: nothing can open a folder.
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'share'),
+    XDG_DATA_DIRS: path.join(home, 'no-share'),
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    BROWSER: '/bin/false',
+  };
+  const { core } = await testCore(t, { platform: createLinuxPlatform({ env }) });
+  const logs = path.join(core.runtime.prismData, 'logs');
+  await mkdir(logs, { recursive: true });
+  await assert.rejects(createCommands(core).logs(undefined), {
+    message: `The launch log folder could not be opened. ${NOTHING_OPENED} The logs are in “${logs}”.`,
+  });
 });
 
 test('recordingFolder — needs a recording, then opens the diagnostics folder', async (t) => {
