@@ -97,6 +97,8 @@ export interface StateRecord {
   version: string;
   /** Present in a local demonstration run with stand-ins only. */
   demonstration?: true;
+  /** Present where sign-in happens in the engine's own window rather than over the account dialog. */
+  engineSignInWindow?: true;
 }
 
 export type ChannelEvent = { kind: 'state'; data: StateRecord } | { kind: 'progress'; data: ProgressRecord };

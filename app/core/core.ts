@@ -252,6 +252,7 @@ export class Core {
       lastError: this.lastError ?? accountList.notice,
       version: this.version,
       ...(this.demonstration ? { demonstration: true as const } : {}),
+      ...(runtime.engineSignInWindow ? { engineSignInWindow: true as const } : {}),
     };
   }
 

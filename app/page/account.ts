@@ -39,9 +39,19 @@ export function checkAccountBounds(): void {
   });
 }
 
-/** Opens the account dialog and connects an account; the dialog closes when the command ends. */
+/** The hint where the sign-in window lies over the dialog, and where the engine opens its own. */
+const EMBEDDED_HINT = 'Allow your browser to return to Ovr Tavrin when asked.';
+const ENGINE_WINDOW_HINT = 'Sign in with Microsoft in the Prism Launcher window that opens.';
+
+/**
+ * Opens the account dialog and connects an account; the dialog closes when the command ends.
+ * Where the engine signs in in its own window, the dialog only follows it: no room is kept free.
+ */
 export async function connectAccount(): Promise<void> {
   const dialog = accountDialog();
+  const engineWindow = pageState.state?.engineSignInWindow === true;
+  dialog.classList.toggle('engine-window', engineWindow);
+  byId('accountHint').textContent = engineWindow ? ENGINE_WINDOW_HINT : EMBEDDED_HINT;
   openDialog(dialog);
   try {
     await runCommand('connectAccount', frameBounds());

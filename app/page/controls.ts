@@ -1,13 +1,13 @@
 /**
  * The main page's controls and its settings, content and restore dialogs: each click becomes a
  * command of the core. Results that the core does not put into the state record (an import, a
- * restore, copied diagnostics) are reported in the notice or on the button itself.
+ * restore, copied diagnostics) are reported in the notice as confirmations or on the button
+ * itself; a failure of an action that leaves its dialog open shows in that dialog.
  */
 import { connectAccount } from './account.js';
-import { call, failureText } from './bridge.js';
 import { closeDialog, openDialog } from './dialogs.js';
 import { byId, setShown } from './dom.js';
-import { runCommand, showNotice } from './notice.js';
+import { confirm, runCommand, runCommandIn } from './notice.js';
 import { pageState } from './page-state.js';
 import { render } from './render.js';
 import { cancelMemorySave, saveSettings, scheduleMemorySave } from './settings.js';
@@ -61,7 +61,7 @@ async function importMaps(): Promise<void> {
   closeDialog(dialog('settingsDialog'));
   const outcome = await runCommand('import');
   if (!outcome.ok || !outcome.value || 'canceled' in outcome.value) return;
-  showNotice('Maps and settings imported.');
+  confirm('Maps and settings imported.');
 }
 
 async function restoreSettings(): Promise<void> {
@@ -69,7 +69,7 @@ async function restoreSettings(): Promise<void> {
   const outcome = await runCommand('restoreSettings');
   if (!outcome.ok) return;
   const backup = outcome.value?.backup;
-  showNotice(
+  confirm(
     backup
       ? `Original pack settings restored. Previous settings: ${backup}`
       : 'Original pack settings are already in place.',
@@ -78,9 +78,14 @@ async function restoreSettings(): Promise<void> {
 
 let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** An action of the settings dialog: its failure shows in the dialog, not behind its backdrop. */
+function settingsCommand(command: 'diagnostics' | 'logs' | 'recordingFolder') {
+  return runCommandIn(byId('settingsError'), command);
+}
+
 async function copyDiagnostics(): Promise<void> {
   const button = byId('diagnosticsButton');
-  const outcome = await runCommand('diagnostics');
+  const outcome = await settingsCommand('diagnostics');
   if (!outcome.ok) return;
   button.textContent = 'Copied';
   clearTimeout(copiedTimer);
@@ -97,14 +102,7 @@ function closeSettings(): void {
 
 /** Folder and browse buttons of the content dialog report failures in the dialog itself. */
 async function contentCommand(command: 'contentFolder' | 'browseContent', kind: string): Promise<void> {
-  const error = byId('contentError');
-  setShown(error, false);
-  try {
-    await call(command, kind);
-  } catch (failure) {
-    error.textContent = failureText(failure);
-    setShown(error, true);
-  }
+  await runCommandIn(byId('contentError'), command, kind);
 }
 
 function wireSettingsDialog(): void {
@@ -120,10 +118,10 @@ function wireSettingsDialog(): void {
     setShown(byId('contentError'), false);
     openDialog(dialog('contentDialog'));
   });
-  onClick('logsButton', () => runCommand('logs'));
+  onClick('logsButton', () => settingsCommand('logs'));
   onClick('diagnosticsButton', copyDiagnostics);
   onChange('recordNextLaunch', saveSettings);
-  onClick('recordingFolderButton', () => runCommand('recordingFolder'));
+  onClick('recordingFolderButton', () => settingsCommand('recordingFolder'));
 }
 
 function wireSmallDialogs(): void {
@@ -149,7 +147,10 @@ export function wireControls(): void {
   onChange('accountSelect', saveSettings);
   onChange('autoConnect', saveSettings);
   onClick('addAccountButton', connectAccount);
-  onClick('settingsButton', () => openDialog(dialog('settingsDialog')));
+  onClick('settingsButton', () => {
+    setShown(byId('settingsError'), false);
+    openDialog(dialog('settingsDialog'));
+  });
   onClick('updateButton', checkOrApplyUpdates);
   onClick('dismissMemoryWarning', dismissMemoryWarning);
   onClick('engineButton', () => runCommand('showEngine'));

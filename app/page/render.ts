@@ -72,10 +72,21 @@ function renderFooter(state: StateRecord, account: AccountRecord | undefined): v
     'buildVersion',
     `Launcher ${state.version}${state.installed ? ` · Pack ${state.installed.version}` : ''}`,
   );
-  setText('updatesHint', state.updates.message ?? '');
+  const hint = byId('updatesHint');
+  hint.textContent = state.updates.message ?? '';
+  hint.title = updateHintReason(state);
   const updateButton = byId<HTMLButtonElement>('updateButton');
   updateButton.textContent = state.updates.label || 'Check for updates';
   updateButton.disabled = state.updates.disabled === true;
+}
+
+/** Why the update line says what it says, where the line alone does not tell. */
+function updateHintReason(state: StateRecord): string {
+  if (state.updates.message !== 'Update check unavailable') return '';
+  if (state.launcherUpdate.status === 'unavailable') {
+    return 'The launcher could not check its own updates; it tries again on the next start.';
+  }
+  return 'The last check for a new pack release failed; Check for updates tries again. Play still works with the installed pack.';
 }
 
 function playLabel(state: StateRecord, account: AccountRecord | undefined): string {
@@ -97,12 +108,33 @@ const LOCKED_WHILE_ACTIVE = [
   'recordNextLaunch',
 ];
 
+/** Why the locked controls are locked now, or null when nothing locks them. */
+function lockReason(state: StateRecord): string | null {
+  if (state.engineMode === 'game') return 'Close Minecraft first';
+  if (state.engineMode === 'accounts') return 'Finish or cancel the Microsoft sign-in first';
+  if (state.busy) return 'Wait for the current task to finish';
+  return null;
+}
+
+/** Disables `element` with `reason` as its tooltip, or enables it with its own tooltip back. */
+function lockControl(element: HTMLButtonElement | HTMLInputElement, reason: string | null): void {
+  element.dataset.ownTitle ??= element.title;
+  element.disabled = reason !== null;
+  element.title = reason ?? element.dataset.ownTitle;
+}
+
 function renderControls(state: StateRecord): void {
-  const active = isActive(state);
-  for (const id of LOCKED_WHILE_ACTIVE) byId<HTMLButtonElement | HTMLInputElement>(id).disabled = active;
-  byId<HTMLButtonElement>('restoreSettingsButton').disabled = active || !state.installed;
+  const reason = lockReason(state);
+  for (const id of LOCKED_WHILE_ACTIVE) lockControl(byId<HTMLButtonElement | HTMLInputElement>(id), reason);
+  lockControl(
+    byId<HTMLButtonElement>('restoreSettingsButton'),
+    reason ?? (state.installed ? null : 'Install the pack first'),
+  );
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-content-folder]')) {
-    button.disabled = state.busy || !state.settings.installDir;
+    const folderReason = state.busy
+      ? 'Wait for the current task to finish'
+      : 'Choose an installation folder first';
+    lockControl(button, state.busy || !state.settings.installDir ? folderReason : null);
   }
   byId<HTMLInputElement>('autoConnect').checked = state.settings.autoConnect !== false;
   byId<HTMLInputElement>('recordNextLaunch').checked = state.settings.recordNextLaunch === true;

@@ -457,6 +457,182 @@ describe('main page — rendering and controls against a scripted core', () => {
     assert.ok(!(await isShown(page, '#notice')));
   });
 
+  test('notice — a confirmation looks apart from an error, and each notice replaces the last', async () => {
+    const look = () =>
+      page.evaluate<{ text: string; role: string | null; edge: string }>(`(() => {
+        const notice = document.getElementById('notice');
+        return { text: notice.textContent, role: notice.getAttribute('role'), edge: getComputedStyle(notice).borderLeftColor };
+      })()`);
+    await push(page, core, sampleState({ installed: { version: '1.0.0', sequence: 3 } }));
+    core.reply('chooseFolder', () => {
+      throw new Error('That folder is not empty.');
+    });
+    await page.click('#folderButton');
+    await until(page, `document.getElementById('notice').textContent === 'That folder is not empty.'`);
+    const error = await look();
+    assert.equal(error.role, 'alert');
+
+    core.reply('import', () => ({ copied: 12 }));
+    await page.click('#settingsButton');
+    await page.click('#importButton');
+    await until(page, `document.getElementById('notice').textContent === 'Maps and settings imported.'`);
+    const confirmation = await look();
+    assert.equal(confirmation.role, 'status');
+    assert.notEqual(confirmation.edge, error.edge, 'a confirmation is not drawn as an error');
+    assert.equal(await page.locator('#notice').count(), 1, 'one notice, replaced');
+
+    // A page error goes once a later command succeeds; the core's own notice stays until the next state.
+    await page.click('#folderButton');
+    await until(page, `document.getElementById('notice').textContent === 'That folder is not empty.'`);
+    core.reply('chooseFolder', () => true);
+    await page.click('#folderButton');
+    await until(page, `document.getElementById('notice').hidden`);
+    await push(
+      page,
+      core,
+      sampleState({ lastError: 'Updates unavailable. The pack server could not be reached.' }),
+    );
+    await page.click('#folderButton');
+    await settle(page);
+    assert.ok(await isShown(page, '#notice'));
+    await push(page, core, sampleState());
+  });
+
+  test('settings dialog — a failing action shows in the dialog, and goes with the next success', async () => {
+    let copyFails = true;
+    core.reply('diagnostics', () => {
+      if (copyFails)
+        throw new Error('No clipboard program is available. Install wl-clipboard, xclip or xsel.');
+      return true;
+    });
+    core.reply('logs', () => {
+      throw new Error('The launch log folder could not be opened. Nothing on this desktop could open it.');
+    });
+    await page.click('#settingsButton');
+    await page.click('#diagnosticsButton');
+    await until(page, `!document.getElementById('settingsError').hidden`);
+    assert.equal(
+      await textOf(page, '#settingsError'),
+      'No clipboard program is available. Install wl-clipboard, xclip or xsel.',
+    );
+    assert.ok(await page.locator('#settingsError').isVisible(), 'inside the open dialog, not behind it');
+    assert.ok(!(await isShown(page, '#notice')));
+
+    copyFails = false;
+    await page.click('#diagnosticsButton');
+    await until(page, `document.getElementById('diagnosticsButton').textContent === 'Copied'`);
+    assert.ok(!(await isShown(page, '#settingsError')), 'the old error does not stay beside the success');
+
+    await page.click('#logsButton');
+    await until(page, `!document.getElementById('settingsError').hidden`);
+    assert.match(await textOf(page, '#settingsError'), /^The launch log folder could not be opened\./);
+    await page.click('#closeSettings');
+    await page.click('#settingsButton');
+    assert.ok(!(await isShown(page, '#settingsError')), 'a reopened dialog starts clean');
+    await page.click('#closeSettings');
+    await page.clock.runFor(2000);
+  });
+
+  test('render — controls greyed out say why', async () => {
+    const installed = { version: '1.0.0', sequence: 3 };
+    const cases: Array<
+      [name: string, state: StateRecord, reason: string | null, restoreReason: string | null]
+    > = [
+      [
+        'the game runs',
+        sampleState({
+          installed,
+          engineMode: 'game',
+          launchStatus: { phase: 'loading', detail: '', startedAt: NOW, cancelable: false },
+        }),
+        'Close Minecraft first',
+        'Close Minecraft first',
+      ],
+      [
+        'a task runs',
+        sampleState({ installed, busy: true }),
+        'Wait for the current task to finish',
+        'Wait for the current task to finish',
+      ],
+      ['nothing installed', sampleState(), null, 'Install the pack first'],
+      ['idle and installed', sampleState({ installed }), null, null],
+    ];
+    for (const [name, state, reason, restoreReason] of cases) {
+      await push(page, core, state);
+      for (const id of ['importButton', 'folderButton', 'memory']) {
+        assert.equal(await page.locator(`#${id}`).isDisabled(), reason !== null, `${id}: ${name}`);
+        const title = await page.getAttribute(`#${id}`, 'title');
+        if (reason) assert.equal(title, reason, `${id}: ${name}`);
+      }
+      assert.equal(
+        await page.getAttribute('#folderButton', 'title'),
+        reason ?? 'Choose installation folder',
+        `the folder button's own tooltip comes back: ${name}`,
+      );
+      assert.equal(await page.locator('#restoreSettingsButton').isDisabled(), restoreReason !== null, name);
+      if (restoreReason)
+        assert.equal(await page.getAttribute('#restoreSettingsButton', 'title'), restoreReason, name);
+    }
+    await push(
+      page,
+      core,
+      sampleState({ updates: { ...sampleState().updates, message: 'Update check unavailable' } }),
+    );
+    assert.match(String(await page.getAttribute('#updatesHint', 'title')), /pack release failed/);
+    await push(page, core, sampleState());
+  });
+
+  test('account dialog — where the engine signs in in its own window, no browser wording and no empty box', async () => {
+    await push(page, core, sampleState({ engineSignInWindow: true }));
+    const connection = deferred<unknown>();
+    core.reply('connectAccount', () => connection.promise);
+    await page.click('#addAccountButton');
+    await until(page, `document.getElementById('accountDialog').open`);
+    assert.equal(
+      await textOf(page, '#accountHint'),
+      'Sign in with Microsoft in the Prism Launcher window that opens.',
+    );
+    const box = await page.locator('#accountFrame').boundingBox();
+    assert.ok(box && box.height < 150, `a compact frame, ${box?.height} px high`);
+    connection.resolve({ canceled: true });
+    await until(page, `!document.getElementById('accountDialog').open`);
+
+    await push(page, core, sampleState());
+    const embedded = deferred<unknown>();
+    core.reply('connectAccount', () => embedded.promise);
+    await page.click('#addAccountButton');
+    await until(page, `document.getElementById('accountDialog').open`);
+    assert.equal(
+      await textOf(page, '#accountHint'),
+      'Allow your browser to return to Ovr Tavrin when asked.',
+    );
+    assert.ok(
+      ((await page.locator('#accountFrame').boundingBox())?.height ?? 0) > 200,
+      'room for the embedded window',
+    );
+    embedded.resolve({ canceled: true });
+    await until(page, `!document.getElementById('accountDialog').open`);
+  });
+
+  test('render — a long server name shows whole in the server list', async () => {
+    await push(page, core, sampleState({ settings: { ...sampleState().settings, serverId: 'test' } }));
+    assert.equal(
+      await page.evaluate(`document.getElementById('serverSelect').selectedOptions[0].text`),
+      'Ovr Tavrin - Test (home network)',
+    );
+    const width = await page.evaluate<{ needed: number; room: number }>(`(() => {
+      const select = document.getElementById('serverSelect');
+      const style = getComputedStyle(select);
+      const context = document.createElement('canvas').getContext('2d');
+      context.font = style.fontWeight + ' ' + style.fontSize + ' ' + style.fontFamily;
+      const needed = context.measureText(select.selectedOptions[0].text).width;
+      return { needed, room: select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+    })()`);
+    // clientWidth is rounded to whole pixels.
+    assert.ok(width.room + 1 >= width.needed, `the name needs ${width.needed} px and has ${width.room} px`);
+    await push(page, core, sampleState());
+  });
+
   test('status poll — at start, every 30 seconds and after a server change', async () => {
     assert.equal(await textOf(page, '#serverLabel'), 'Server offline');
     const answers: unknown[] = [
