@@ -105,6 +105,8 @@ export interface DevelopmentInputs {
   demonstration: boolean;
   /** `OVR_TAVRIN_ATLAS_PREVIEW` "1": atlas page and data from loopback preview servers. */
   atlasPreview: boolean;
+  /** `OVR_TAVRIN_SERVER_ADDRESS`: every configured server at this address (the demonstration's stand-in). */
+  serverAddress: string | null;
 }
 
 export function developmentInputs(mode: RunMode, env: NodeJS.ProcessEnv = process.env): DevelopmentInputs {
@@ -115,6 +117,7 @@ export function developmentInputs(mode: RunMode, env: NodeJS.ProcessEnv = proces
       helpersDir: null,
       demonstration: false,
       atlasPreview: false,
+      serverAddress: null,
     };
   }
   const folder = (value: string | undefined) => (value ? path.resolve(value) : null);
@@ -124,7 +127,14 @@ export function developmentInputs(mode: RunMode, env: NodeJS.ProcessEnv = proces
     helpersDir: folder(env.OVR_TAVRIN_HELPERS_DIR),
     demonstration: env.OVR_TAVRIN_DEMO === '1',
     atlasPreview: env.OVR_TAVRIN_ATLAS_PREVIEW === '1',
+    serverAddress: env.OVR_TAVRIN_SERVER_ADDRESS || null,
   };
+}
+
+/** `config` with every server at `address` when one is given (names and ids kept). */
+export function withServerAddress(config: LauncherConfig, address: string | null): LauncherConfig {
+  if (address === null) return config;
+  return { ...config, servers: config.servers.map((server) => ({ ...server, address })) };
 }
 
 /** The data folder: `OVR_TAVRIN_DATA_DIR` in its absolute form, else the per-user folder. */

@@ -28,6 +28,7 @@ import {
   readLauncherVersion,
   readPublicKey,
   readSettings,
+  withServerAddress,
   writeSettings,
 } from '../core/config.js';
 import { Core, type EngineOverrides } from '../core/core.js';
@@ -93,7 +94,7 @@ async function startUp(
   opened: StartedWindow,
 ): Promise<Core> {
   const development = developmentInputs(mode);
-  const config = await readLauncherConfig(mode.root);
+  const config = withServerAddress(await readLauncherConfig(mode.root), development.serverAddress);
   const publicKey = await readPublicKey(mode, development.publicKeyFile);
   // Backups, sign-in folders and the sign-in report live here: the user's alone.
   await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });

@@ -22,6 +22,7 @@ const DEVELOPMENT_INPUTS = [
   'OVR_TAVRIN_HELPERS_DIR',
   'OVR_TAVRIN_DEMO',
   'OVR_TAVRIN_ATLAS_PREVIEW',
+  'OVR_TAVRIN_SERVER_ADDRESS',
 ];
 
 export interface DevelopmentRun {

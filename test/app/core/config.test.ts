@@ -12,6 +12,7 @@ import {
   readLauncherConfig,
   readPublicKey,
   readSettings,
+  withServerAddress,
 } from '../../../app/core/config.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -132,6 +133,7 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     OVR_TAVRIN_HELPERS_DIR: '/tmp/helpers',
     OVR_TAVRIN_DEMO: '1',
     OVR_TAVRIN_ATLAS_PREVIEW: '1',
+    OVR_TAVRIN_SERVER_ADDRESS: '127.0.0.1:25599',
   };
   const root = await tempFolder(t, 'ovr-config');
   assert.deepEqual(developmentInputs({ packaged: false, root, portable: null }, env), {
@@ -140,6 +142,7 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     helpersDir: '/tmp/helpers',
     demonstration: true,
     atlasPreview: true,
+    serverAddress: '127.0.0.1:25599',
   });
   assert.deepEqual(developmentInputs({ packaged: false, root, portable: null }, {}), {
     publicKeyFile: null,
@@ -147,6 +150,7 @@ test('developmentInputs — a development run takes the demonstration inputs, a 
     helpersDir: null,
     demonstration: false,
     atlasPreview: false,
+    serverAddress: null,
   });
   const packaged = { packaged: true, root, portable: path.join(root, 'Ovr-Tavrin-0.1.36-Linux') };
   assert.deepEqual(
@@ -228,4 +232,15 @@ test('carriedTestBuild — only a packaged build, and only from its own index, g
   for (const updateReadyTimeoutSeconds of [1, 301, 2.5, '5', null]) {
     assert.deepEqual(carriedTestBuild(packaged, index({ testBuild: { updateReadyTimeoutSeconds } })), {});
   }
+});
+
+test('withServerAddress — every server at the given address, names and ids kept; none given changes nothing', async () => {
+  const config = await readLauncherConfig(detectRunMode().root, {});
+  assert.equal(withServerAddress(config, null), config);
+  const moved = withServerAddress(config, '127.0.0.1:25599');
+  assert.deepEqual(
+    moved.servers,
+    config.servers.map(({ id, name }) => ({ id, name, address: '127.0.0.1:25599' })),
+  );
+  assert.deepEqual({ ...moved, servers: config.servers }, config);
 });
