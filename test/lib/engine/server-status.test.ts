@@ -3,6 +3,7 @@ import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { type TestContext, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { serverStatus } from '../../../lib/engine/server-status.js';
+import { frame, statusReply, varInt } from '../../support/minecraft-status.js';
 
 /** Starts a TCP server on 127.0.0.1; `answer` gets each connection and its first received chunk. */
 async function statusServer(t: TestContext, answer: (socket: Socket, first: Buffer) => void) {
@@ -23,26 +24,6 @@ async function statusServer(t: TestContext, answer: (socket: Socket, first: Buff
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
   return { port: (server.address() as AddressInfo).port, firstChunks };
-}
-
-function varInt(value: number): number[] {
-  const bytes: number[] = [];
-  let rest = value;
-  do {
-    bytes.push((rest & 0x7f) | (rest > 0x7f ? 0x80 : 0));
-    rest >>>= 7;
-  } while (rest > 0);
-  return bytes;
-}
-
-function frame(body: number[]): Buffer {
-  return Buffer.from([...varInt(body.length), ...body]);
-}
-
-/** A status response carrying `text`, under packet id `id`. */
-function statusReply(text: string | Buffer, id = 0): Buffer {
-  const bytes = [...Buffer.from(text)];
-  return frame([...varInt(id), ...varInt(bytes.length), ...bytes]);
 }
 
 const REPLY = JSON.stringify({
