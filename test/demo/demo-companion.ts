@@ -12,19 +12,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { findBrowser, sandboxAvailable } from '../../app/window/browser.js';
-import { readProcessTable } from '../../platform/proc-table.js';
 import { playerAtEngineWindow } from '../support/signin-player.js';
+import { demonstrationTable } from './demo-processes.js';
 
 export interface CompanionOptions {
   /** The launcher's data folder, where connections make their isolated sign-in folders. */
   dataDir: string;
   /** The stand-in game's stop file. */
   stopFile: string;
-  /** Every process of the demonstration names this folder on its command line. */
+  /** The demonstration's folder, which marks its processes. */
   root: string;
   /** Where the companion's browser keeps its profile. */
   profileFolder: string;
   headless: boolean;
+  /** The browser's environment (the demonstration's mark, its own temporary folder). */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface Companion {
@@ -107,7 +109,9 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       handleSIGTERM: false,
       handleSIGHUP: false,
       chromiumSandbox: sandboxAvailable(),
-      args: [`--app=${url}`, '--window-position=0,730', '--window-size=1040,270', '--no-first-run'],
+      env: options.env,
+      // Beside the launcher's 1040-pixel window, not over it.
+      args: [`--app=${url}`, '--window-position=1056,0', '--window-size=440,710', '--no-first-run'],
     });
     const opened = context;
     return {
@@ -160,11 +164,9 @@ async function answer(
   }
 }
 
-/** The stand-in game goes by its runtime's path, which lies inside the demonstration's folder. */
+/** The stand-in game goes by its runtime's name, among the demonstration's processes wherever they run. */
 async function gameRunning(root: string): Promise<boolean> {
-  return (await readProcessTable('/proc')).some(
-    (entry) => entry.commandLine.includes(root) && entry.commandLine.includes('java-runtime-delta'),
-  );
+  return (await demonstrationTable(root)).some((entry) => entry.commandLine.includes('java-runtime-delta'));
 }
 
 async function removeWhenGone(options: CompanionOptions): Promise<void> {

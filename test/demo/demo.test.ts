@@ -9,6 +9,7 @@ import { readProcessTable } from '../../platform/proc-table.js';
 import { endProcessesNaming } from '../support/engine-standin.js';
 import { waitFor } from '../support/launch-rig.js';
 import { BROWSER } from '../support/page-window.js';
+import { tempFolder } from '../support/temp.js';
 
 const DEMO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo.js');
 /** Generous: the demonstration builds a pack, compiles the engine and starts two browsers. */
@@ -22,7 +23,13 @@ async function processesNaming(text: string): Promise<number[]> {
 
 test('the demonstration starts headless, serves its feed, opens the launcher, and leaves nothing behind on Ctrl+C', async (t) => {
   const demo = spawn(process.execPath, [DEMO], {
-    env: { ...process.env, OVR_TAVRIN_HEADLESS: '1', OVR_TAVRIN_BROWSER: BROWSER },
+    env: {
+      ...process.env,
+      OVR_TAVRIN_HEADLESS: '1',
+      OVR_TAVRIN_BROWSER: BROWSER,
+      // A runtime folder of its own: the single-instance locks of this run meet no other run's.
+      XDG_RUNTIME_DIR: await tempFolder(t, 'ovr-demo-runtime'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -12,9 +12,12 @@ import { withDeadline } from '../../lib/common/deadline.js';
 import { readProcessTable } from '../../platform/proc-table.js';
 import { BROWSER } from './page-window.js';
 
-/** Starts a private X display for the window; returns its name (":<number>"). */
-export async function startXvfb(t: { after(fn: () => unknown): void }): Promise<string> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+/** Starts a private X display of `screen` size for the window; returns its name (":<number>"). */
+export async function startXvfb(
+  t: { after(fn: () => unknown): void },
+  screen = '1280x800x24',
+): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   t.after(() => {
