@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import {
   appendFile,
+  chmod,
   copyFile,
   mkdir,
   readdir,
   readFile,
   realpath,
   rm,
+  stat,
   symlink,
   truncate,
   writeFile,
@@ -278,5 +280,19 @@ test('importClient — a cancel or a change during the copy leaves the game fold
       1,
       `${name}: the staged copy stays`,
     );
+  }
+});
+
+test('importClient — imported files keep their permission bits', async (t) => {
+  const { source, game } = await folders(t, { 'saves/Home/backup.sh': '#!/bin/sh\n' });
+  const modes: Array<[file: string, mode: number]> = [
+    ['saves/Home/backup.sh', 0o755],
+    ['saves/Home/level.dat', 0o600],
+    ['options.txt', 0o640],
+  ];
+  for (const [file, mode] of modes) await chmod(path.join(source, file), mode);
+  await importClient(source, game, clear);
+  for (const [file, mode] of modes) {
+    assert.equal((await stat(path.join(game, file))).mode & 0o777, mode, file);
   }
 });
