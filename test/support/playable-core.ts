@@ -1,12 +1,13 @@
 /** A core that can really play: the engine stand-in, one account, and a small pack on a loopback server. */
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { createCommands } from '../../app/core/commands.js';
 import { StaleReleaseError } from '../../lib/common/release-expiry.js';
 import type { PackFile } from '../../lib/pack/manifest.js';
 import { type TestCore, type TestCoreOptions, testCore } from './core.js';
 import { endProcessesBelow, engineDistribution, storeAccounts } from './engine-standin.js';
-import { PLAYER } from './launch-rig.js';
+import { PLAYER, waitFor } from './launch-rig.js';
 import { bytesOf, objectServer, releaseOf } from './pack.js';
 import { tempFolder } from './temp.js';
 
@@ -14,9 +15,18 @@ export interface PlayableCore extends TestCore {
   requests: Map<string, number>;
   /** Makes the game leave its world and exit, and the engine after it. */
   stop: () => Promise<void>;
+  /** Plays to "World loaded", then stops the game and waits until the launch has ended. */
+  playOnce: (where?: string) => Promise<void>;
   files: PackFile[];
   /** From now on the feed serves its release past the release's signed expiry. */
   expireFeed: () => void;
+}
+
+/** The installed engine's executable below the engine data folder `prismData`. */
+export async function engineExecutable(prismData: string): Promise<string> {
+  const engine = path.join(prismData, '.engine');
+  const [version] = await readdir(engine);
+  return path.join(engine, version ?? '', 'prismlauncher');
 }
 
 /** `options` go to the core as well (its run mode, its launcher feed …). */
@@ -46,10 +56,19 @@ export async function playableCore(
   });
   endProcessesBelow(t, made.dataDir);
   await storeAccounts(made.core.runtime.prismData, [PLAYER]);
+  const stop = () => writeFile(stopFile, '');
+  const commands = createCommands(made.core);
+  const playOnce = async (where = '') => {
+    await commands.play(undefined);
+    await waitFor(`the world loaded ${where}`, () => made.core.runtime.status?.phase === 'playing');
+    await stop();
+    await waitFor(`the launch ${where} to end`, () => made.core.runtime.mode === null);
+  };
   return {
     ...made,
     requests: server.requests,
-    stop: () => writeFile(stopFile, ''),
+    stop,
+    playOnce,
     files,
     expireFeed: () => {
       expired = true;

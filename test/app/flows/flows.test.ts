@@ -14,7 +14,7 @@ import { testCore } from '../../support/core.js';
 import { endProcessesBelow, engineDistribution, storeAccounts } from '../../support/engine-standin.js';
 import { PLAYER, phasesOf, waitFor } from '../../support/launch-rig.js';
 import { bytesOf, objectServer, releaseOf } from '../../support/pack.js';
-import { playableCore } from '../../support/playable-core.js';
+import { engineExecutable, playableCore } from '../../support/playable-core.js';
 import { tempFolder } from '../../support/temp.js';
 
 const STATE = '.ovr-tavrin/state.json';
@@ -188,12 +188,9 @@ test('play — the recording flag is cleared once a launch started, kept when th
 });
 
 test('restoreSettings — puts the pack’s options back over the player’s, backed up', async (t) => {
-  const { core, stop } = await playableCore(t);
+  const { core, playOnce } = await playableCore(t);
   const commands = createCommands(core);
-  await commands.play(undefined);
-  await waitFor('the world loaded', () => core.runtime.status?.phase === 'playing');
-  await stop();
-  await waitFor('the launch to end', () => core.runtime.mode === null);
+  await playOnce();
 
   const options = path.join(core.runtime.gameDir, 'options.txt');
   const pack = await readFile(options, 'utf8');
@@ -308,16 +305,10 @@ test('play — a release record past its expiry that is not the installed pack i
 });
 
 test('play — an engine that cannot be started says so, not that Minecraft did not open', async (t) => {
-  const { core, stop } = await playableCore(t, { recordNextLaunch: false });
+  const { core, playOnce } = await playableCore(t, { recordNextLaunch: false });
   const commands = createCommands(core);
-  await commands.play(undefined);
-  await waitFor('the world loaded', () => core.runtime.status?.phase === 'playing');
-  await stop();
-  await waitFor('the launch to end', () => core.runtime.mode === null);
-
-  const engine = path.join(core.runtime.prismData, '.engine');
-  const [version] = await readdir(engine);
-  await chmod(path.join(engine, version!, 'prismlauncher'), 0o644);
+  await playOnce();
+  await chmod(await engineExecutable(core.runtime.prismData), 0o644);
   const message =
     'The launcher could not start Prism Launcher: its program file is not allowed to run (it is not marked executable).';
   await assert.rejects(commands.play(undefined), { message });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import type { Settings } from '../../../app/core/channel.js';
@@ -11,8 +11,8 @@ import type { FolderChoice } from '../../../platform/index.js';
 import { currentPlatform } from '../../../platform/index.js';
 import { testCore } from '../../support/core.js';
 import { endProcessesBelow } from '../../support/engine-standin.js';
-import { phasesOf, waitFor } from '../../support/launch-rig.js';
-import { playableCore } from '../../support/playable-core.js';
+import { phasesOf } from '../../support/launch-rig.js';
+import { engineExecutable, playableCore } from '../../support/playable-core.js';
 import { tempFolder } from '../../support/temp.js';
 
 const GAME = 'instances/ovr-tavrin/.minecraft';
@@ -139,26 +139,19 @@ test('chooseFolder — a relocated installation keeps its engine executable and 
   const picked = await tempFolder(t, 'ovr-pick');
   endProcessesBelow(t, picked);
   const platform = { ...currentPlatform(), chooseFolder: async () => picked };
-  const { core, stop } = await playableCore(t, { recordNextLaunch: false }, { platform });
+  const { core, playOnce } = await playableCore(t, { recordNextLaunch: false }, { platform });
   const table = createCommands(core);
-  const play = async (where: string) => {
-    await table.play(undefined);
-    await waitFor(`the world loaded ${where}`, () => core.runtime.status?.phase === 'playing');
-    await stop();
-    await waitFor(`the launch ${where} to end`, () => core.runtime.mode === null);
-    assert.equal(core.lastError, null, where);
-  };
-  await play('in the first place');
-  const engine = path.join(core.runtime.prismData, '.engine');
-  const [version] = await readdir(engine);
-  const executable = path.join(engine, version!, 'prismlauncher');
+  await playOnce('in the first place');
+  assert.equal(core.lastError, null);
+  const executable = await engineExecutable(core.runtime.prismData);
   const oldMode = (await stat(executable)).mode & 0o777;
 
   assert.equal(await table.chooseFolder(undefined), true);
-  const moved = path.join(core.runtime.prismData, '.engine', version!, 'prismlauncher');
+  const moved = await engineExecutable(core.runtime.prismData);
   assert.notEqual(moved, executable);
   assert.equal((await stat(moved)).mode & 0o777, oldMode, 'the engine keeps its permission bits');
-  await play('from the new place');
+  await playOnce('from the new place');
+  assert.equal(core.lastError, null, 'from the new place');
 
   const diagnostics = JSON.parse(await diagnosticsText(core)) as Record<string, unknown>;
   const stages = diagnostics.stages as Array<{ phase: string }>;

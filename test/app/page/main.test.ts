@@ -583,35 +583,26 @@ describe('main page — rendering and controls against a scripted core', () => {
   });
 
   test('account dialog — where the engine signs in in its own window, no browser wording and no empty box', async () => {
-    await push(page, core, sampleState({ engineSignInWindow: true }));
-    const connection = deferred<unknown>();
-    core.reply('connectAccount', () => connection.promise);
-    await page.click('#addAccountButton');
-    await until(page, `document.getElementById('accountDialog').open`);
-    assert.equal(
-      await textOf(page, '#accountHint'),
-      'Sign in with Microsoft in the Prism Launcher window that opens.',
-    );
-    const box = await page.locator('#accountFrame').boundingBox();
-    assert.ok(box && box.height < 150, `a compact frame, ${box?.height} px high`);
-    connection.resolve({ canceled: true });
-    await until(page, `!document.getElementById('accountDialog').open`);
-
-    await push(page, core, sampleState());
-    const embedded = deferred<unknown>();
-    core.reply('connectAccount', () => embedded.promise);
-    await page.click('#addAccountButton');
-    await until(page, `document.getElementById('accountDialog').open`);
-    assert.equal(
-      await textOf(page, '#accountHint'),
-      'Allow your browser to return to Ovr Tavrin when asked.',
-    );
-    assert.ok(
-      ((await page.locator('#accountFrame').boundingBox())?.height ?? 0) > 200,
-      'room for the embedded window',
-    );
-    embedded.resolve({ canceled: true });
-    await until(page, `!document.getElementById('accountDialog').open`);
+    const cases: Array<[state: StateRecord, hint: string, fits: (height: number) => boolean]> = [
+      [
+        sampleState({ engineSignInWindow: true }),
+        'Sign in with Microsoft in the Prism Launcher window that opens.',
+        (height) => height < 150,
+      ],
+      [sampleState(), 'Allow your browser to return to Ovr Tavrin when asked.', (height) => height > 200],
+    ];
+    for (const [state, hint, fits] of cases) {
+      await push(page, core, state);
+      const connection = deferred<unknown>();
+      core.reply('connectAccount', () => connection.promise);
+      await page.click('#addAccountButton');
+      await until(page, `document.getElementById('accountDialog').open`);
+      assert.equal(await textOf(page, '#accountHint'), hint);
+      const height = (await page.locator('#accountFrame').boundingBox())?.height ?? 0;
+      assert.ok(fits(height), `the frame is ${height} px high: ${hint}`);
+      connection.resolve({ canceled: true });
+      await until(page, `!document.getElementById('accountDialog').open`);
+    }
   });
 
   test('render — a long server name shows whole in the server list', async () => {
