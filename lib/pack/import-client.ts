@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, realpath, rename } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, realpath, rename, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
 import { lstatOrNull } from '../common/file-status.js';
@@ -190,6 +190,8 @@ async function copyRecords(
     if (fingerprint(after) !== record.fingerprint || copyStats.size !== record.bytes) {
       throw new Error('Source files changed during import; originals are preserved');
     }
+    // Worlds, maps and screenshots keep the times they were made at (a copy gets its own).
+    await utimes(staged, after.atime, after.mtime);
     copied += record.bytes;
     progress?.({ phase: 'importing', file: record.path, downloaded: copied, total });
   }

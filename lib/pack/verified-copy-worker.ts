@@ -3,7 +3,7 @@
  * staging root with synchronous system calls (one call each, no thread-pool round trip), hashing
  * every source from the very bytes it copies and every copy by reading it back from disk. Each
  * file's folders are proven free of links once per worker; the file itself is opened without
- * following a link, and its copy gets its permission bits. Posts `{ done: size }` after every verified file and `{ failure }` on the
+ * following a link, and its copy gets its permission bits and modification time. Posts `{ done: size }` after every verified file and `{ failure }` on the
  * first error, after which it takes no more work.
  */
 
@@ -13,6 +13,7 @@ import {
   constants,
   fchmodSync,
   fstatSync,
+  futimesSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -75,6 +76,8 @@ function copyOne(relative: string, size: number, expected: string): void {
       const original = copyHashing(input, output, size);
       const copy = hashFrom(output);
       checkCopy({ original, copy, sourceAfter: fingerprint(fstatSync(input)), listed: expected });
+      // And its times: a game log copied with a new time would pass for the next launch's own.
+      futimesSync(output, before.atime, before.mtime);
     } finally {
       closeSync(output);
     }

@@ -12,6 +12,7 @@ import {
   stat,
   symlink,
   truncate,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
@@ -283,16 +284,23 @@ test('importClient — a cancel or a change during the copy leaves the game fold
   }
 });
 
-test('importClient — imported files keep their permission bits', async (t) => {
+test('importClient — imported files keep their permission bits and modification times', async (t) => {
   const { source, game } = await folders(t, { 'saves/Home/backup.sh': '#!/bin/sh\n' });
+  const lastYear = new Date(Date.UTC(2025, 5, 1, 12));
   const modes: Array<[file: string, mode: number]> = [
     ['saves/Home/backup.sh', 0o755],
     ['saves/Home/level.dat', 0o600],
+    ['screenshots/2025-01-01.png', 0o644],
     ['options.txt', 0o640],
   ];
-  for (const [file, mode] of modes) await chmod(path.join(source, file), mode);
+  for (const [file, mode] of modes) {
+    await chmod(path.join(source, file), mode);
+    await utimes(path.join(source, file), lastYear, lastYear);
+  }
   await importClient(source, game, clear);
   for (const [file, mode] of modes) {
-    assert.equal((await stat(path.join(game, file))).mode & 0o777, mode, file);
+    const imported = await stat(path.join(game, file));
+    assert.equal(imported.mode & 0o777, mode, file);
+    assert.equal(imported.mtimeMs, lastYear.getTime(), file);
   }
 });

@@ -1,5 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { exists } from '../../../lib/common/files.js';
@@ -83,6 +94,34 @@ test('prepareInstallation — copies and verifies the installation, leaving the 
   assert.equal(records.length, 5);
   assert.deepEqual(records.at(-1), { phase: 'relocating', downloaded: bytes, total: bytes });
   assert.deepEqual((await readdir(path.join(parent, 'elsewhere'))).sort(), ['Ovr Tavrin']);
+});
+
+test('prepareInstallation — each copy keeps its permission bits and modification time', async (t) => {
+  const { parent, old } = await installation(t);
+  const engine = '.engine/prism-11.1.1/prismlauncher';
+  const oldLog = `${GAME}/logs/latest.log`;
+  await mkdir(path.dirname(path.join(old, engine)), { recursive: true });
+  await writeFile(path.join(old, engine), '#!/bin/sh\n');
+  await mkdir(path.dirname(path.join(old, oldLog)), { recursive: true });
+  await writeFile(path.join(old, oldLog), '[main/INFO]: OVR_LOAD stage=world-ticking\n');
+  const earlier = new Date(Date.UTC(2026, 11, 24, 18));
+  const cases: Array<[file: string, mode: number]> = [
+    [engine, 0o755],
+    ['accounts.json', 0o600],
+    [oldLog, 0o644],
+  ];
+  for (const [file, mode] of cases) {
+    await chmod(path.join(old, file), mode);
+    await utimes(path.join(old, file), earlier, earlier);
+  }
+  const target = path.join(parent, 'elsewhere', 'Ovr Tavrin');
+  await prepareInstallation(old, target, roomy);
+  for (const [file, mode] of cases) {
+    const copied = await stat(path.join(target, file));
+    assert.equal(copied.mode & 0o777, mode, file);
+    // An old game log copied with a new time would pass for the next launch's own.
+    assert.equal(copied.mtimeMs, earlier.getTime(), file);
+  }
 });
 
 test('prepareInstallation — a folder whose name merely begins like the installation’s is outside it', async (t) => {
