@@ -32,7 +32,7 @@ const SHOTS = path.join(projectRoot, 'test-data', 'demo');
 /** Generous: the demonstration builds a pack, compiles the engine and starts two browsers. */
 const START_LIMIT_MS = 90_000;
 const STAGE_LIMIT_MS = 60_000;
-const TOOLS = ['Xvfb', 'xdotool', 'zenity', 'import'];
+const TOOLS = ['Xvfb', 'xdotool', 'zenity', 'import', 'xclip'];
 
 /** A demonstration process with its output so far. */
 function startDemo(env: NodeJS.ProcessEnv): {
@@ -210,6 +210,27 @@ test('the demonstration on a display: status online, windows side by side, one a
   await until(page, `document.getElementById('playLabel').textContent === 'World loaded'`, STAGE_LIMIT_MS);
   await until(companion, `!document.getElementById('quit').disabled`, STAGE_LIMIT_MS);
   await shoot('7-relocated-world-loaded');
+
+  // The diagnostics after the second launch, through the real clipboard, carry its stages and timings.
+  await page.click('#settingsButton');
+  await page.click('#diagnosticsButton');
+  await until(page, `document.getElementById('diagnosticsButton').textContent === 'Copied'`, STAGE_LIMIT_MS);
+  await shoot('8-diagnostics-copied');
+  await page.click('#closeSettings');
+  const clipboard = await runCommand('xclip', ['-selection', 'clipboard', '-out'], {
+    env,
+    windowsHide: true,
+    timeoutMs: 10_000,
+  });
+  const diagnostics = JSON.parse(clipboard.stdout) as {
+    stages: Array<{ phase: string }>;
+    loadTimings: { stages?: unknown[] } | null;
+  };
+  assert.ok(
+    diagnostics.stages.some((stage) => stage.phase === 'playing'),
+    `the last launch's stages: ${clipboard.stdout.slice(0, 400)}`,
+  );
+  assert.ok((diagnostics.loadTimings?.stages?.length ?? 0) > 0, 'the last launch’s load timings');
   const table = await readProcessTable('/proc');
   assert.ok(
     table.some((entry) => entry.commandLine.includes(moved)),
