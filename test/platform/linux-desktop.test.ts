@@ -5,7 +5,7 @@
  * never opened on the zenity players have.
  */
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { runCommand } from '../../platform/commands.js';
@@ -85,18 +85,28 @@ test('showErrorBox — the real zenity error box shows and is dismissed', {
   await shown;
 });
 
-test('writeClipboard — xclip holds the whole text for other programs', {
-  skip: missing(['xclip', 'Xvfb']),
+test('writeClipboard — xclip, or else xsel, holds the whole text for other programs', {
+  skip: missing(['xclip', 'xsel', 'Xvfb']),
 }, async (t) => {
-  const { env } = await privateDesktop(t);
-  const text = 'Ovr Tavrin diagnostics\n  "quoted" & <markup> ünïcode\n';
-  await createLinuxPlatform({ env: { ...env, WAYLAND_DISPLAY: '' } }).writeClipboard(text);
-  const read = await runCommand('xclip', ['-selection', 'clipboard', '-out'], {
-    env,
-    windowsHide: true,
-    timeoutMs: 10_000,
-  });
-  assert.equal(read.stdout, text);
+  const { env, home } = await privateDesktop(t);
+  // A PATH that holds xsel but no xclip, so the second choice is taken.
+  const onlyXsel = path.join(home, 'only-xsel');
+  await mkdir(onlyXsel);
+  await symlink(findExecutable('xsel', process.env) ?? '', path.join(onlyXsel, 'xsel'));
+  const cases: Array<[label: string, path: string]> = [
+    ['xclip', env.PATH ?? ''],
+    ['xsel', onlyXsel],
+  ];
+  for (const [label, searched] of cases) {
+    const text = `Ovr Tavrin diagnostics via ${label}\n  "quoted" & <markup> ünïcode\n`;
+    await createLinuxPlatform({ env: { ...env, PATH: searched, WAYLAND_DISPLAY: '' } }).writeClipboard(text);
+    const read = await runCommand('xclip', ['-selection', 'clipboard', '-out'], {
+      env,
+      windowsHide: true,
+      timeoutMs: 10_000,
+    });
+    assert.equal(read.stdout, text, label);
+  }
 });
 
 test('openFolder — xdg-open starts the desktop’s file manager, and says so when there is none', {
@@ -128,6 +138,24 @@ test('openFolder — xdg-open starts the desktop’s file manager, and says so w
   );
   await platform.openFolder(folder);
   assert.equal(await eventuallyRead(opened), `${folder}\n`);
+});
+
+test('openUrl — xdg-open hands a web address to the browser the desktop names', {
+  skip: missing(['xdg-open', 'xdg-mime', 'Xvfb']),
+}, async (t) => {
+  const { env, home } = await privateDesktop(t);
+  const opened = path.join(home, 'opened-url');
+  const browser = path.join(home, 'browser');
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`);
+  await chmod(browser, 0o755);
+  const platform = createLinuxPlatform({
+    env: { ...env, XDG_DATA_DIRS: path.join(home, 'no-system-share'), BROWSER: browser },
+  });
+  await platform.openUrl('https://www.curseforge.com/minecraft/search?page=1&class=mc-mods');
+  assert.equal(
+    await eventuallyRead(opened),
+    'https://www.curseforge.com/minecraft/search?page=1&class=mc-mods\n',
+  );
 });
 
 async function eventuallyRead(file: string): Promise<string> {
