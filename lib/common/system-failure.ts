@@ -27,11 +27,11 @@ const UNREACHABLE_CODES = new Set([
   'UND_ERR_CLOSED',
 ]);
 
-export const PACK_SERVER_UNREACHABLE =
+const PACK_SERVER_UNREACHABLE =
   'The pack server could not be reached. Check your internet connection and try again.';
-export const PACK_SERVER_FAILING =
+const PACK_SERVER_FAILING =
   'The pack server is not answering properly right now. Try again in a few minutes.';
-export const DISK_FULL = 'The disk is full. Free some space and try again.';
+const DISK_FULL = 'The disk is full. Free some space and try again.';
 
 /** The kind of a system failure: its code (or `HTTP <status>`) and the path it concerns, if any. */
 export interface SystemFailure {
@@ -61,7 +61,7 @@ export function systemFailure(error: unknown): SystemFailure | null {
 }
 
 /** True for a failure to reach a server at all (name lookup, refused, reset, timed out). */
-export function isUnreachable(failure: SystemFailure | null): boolean {
+function isUnreachable(failure: SystemFailure | null): boolean {
   return failure !== null && UNREACHABLE_CODES.has(failure.code);
 }
 
