@@ -4,7 +4,9 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { EVENT_CHANNEL, type StateRecord } from '../../../app/core/channel.js';
+import { DEVELOPMENT_ENGINE_MISSING, FEED_UNREACHABLE } from '../../../app/core/failure.js';
 import { deliverEvent } from '../../../app/window/bridge-script.js';
+import { fetchRelease } from '../../../lib/pack/updater.js';
 import { testCore } from '../../support/core.js';
 import {
   deferred,
@@ -777,4 +779,24 @@ test('main page — a demonstration run says so in the window, a normal run does
       assert.match(await textOf(page, '#demoBanner'), /^Local demonstration: .* stand-in game/s);
     assert.deepEqual(pageWindow.errors, []);
   }
+});
+
+test('main page — an unresolvable feed and a missing engine read as sentences, with no system error code', async (t) => {
+  const { core } = await testCore(t, {
+    fetchRelease,
+    feedUrl: 'https://pack.ovrtavrin.invalid/channels/public.json',
+  });
+  const pageWindow = await openCorePage(t, core);
+  const { page } = pageWindow;
+  await core.refresh();
+  const notice = `document.getElementById('notice').textContent`;
+  await until(page, `${notice} === ${JSON.stringify(`Updates unavailable. ${FEED_UNREACHABLE}`)}`);
+
+  // Connect in a development run without vendor/prism: the dialog closes on the failure.
+  await page.click('#playButton');
+  await until(page, `${notice} === ${JSON.stringify(DEVELOPMENT_ENGINE_MISSING)}`);
+  assert.equal(await page.evaluate(`document.getElementById('accountDialog').open`), false);
+  const shown = await page.evaluate<string>(`document.body.innerText`);
+  assert.doesNotMatch(shown, /ENOTFOUND|EAI_AGAIN|getaddrinfo|ENOENT|lstat|no such file/);
+  assert.deepEqual(pageWindow.errors, []);
 });
