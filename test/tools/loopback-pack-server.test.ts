@@ -120,3 +120,26 @@ test('publisher tools — keys, a release built and served, and the launcher ins
   assert.ok('code' in usage && usage.code === 1);
   assert.match(usage.stderr, /^Missing --sequence\n\nUsage: node dist\/tools\/build-pack-release\.js/);
 });
+
+test('startPackHost — with a rate, all bodies together are sent no faster, and arrive whole', async (t) => {
+  const site = await tempFolder(t);
+  const body = Buffer.alloc(256 * 1024, 7);
+  const names = ['a'.repeat(64), 'b'.repeat(64)];
+  await mkdir(path.join(site, 'objects'), { recursive: true });
+  for (const name of names) await writeFile(path.join(site, 'objects', name), body);
+  const rate = 1024 * 1024;
+  const host = await startPackHost(site, { bytesPerSecond: rate });
+  t.after(() => host.close());
+
+  const started = performance.now();
+  const received = await Promise.all(
+    names.map(async (name) => Buffer.from(await (await fetch(`${host.url}objects/${name}`)).arrayBuffer())),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const bytes of received) assert.ok(bytes.equals(body), 'whole bodies');
+  // Two bodies of 256 KiB share the one rate: at least the time the first 496 KiB take.
+  assert.ok(
+    seconds >= (2 * body.length - 16 * 1024) / rate,
+    `${seconds.toFixed(2)} s at ${rate} bytes a second`,
+  );
+});
