@@ -4,7 +4,7 @@
  * as managed. An interrupted copy is set aside under a new name, never deleted.
  */
 import { randomUUID } from 'node:crypto';
-import { cp, mkdir, readFile, rename } from 'node:fs/promises';
+import { cp, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, atomicText, exists } from '../common/files.js';
@@ -16,15 +16,23 @@ export const READY_MARKER = '.ready.json';
 export const ENGINE_MISSING = 'ENGINE_MISSING';
 
 /**
- * Copies `vendorDir` into `engineDir` unless `engineDir` already holds the ready marker. A folder
- * without the marker (an interrupted copy) is renamed to `<engineDir>.partial-<uuid>`; the copy goes
- * to `<engineDir>.install-<uuid>`, refusing to overwrite anything, gets the marker, and is renamed
+ * Copies `vendorDir` into `engineDir` unless `engineDir` already holds the ready marker and its
+ * `executable` can still run. A folder without the marker (an interrupted copy), or whose
+ * executable lost the execute permission that the shipped one has (a relocation by an earlier
+ * version copied without modes), is renamed to `<engineDir>.partial-<uuid>`; the copy goes to
+ * `<engineDir>.install-<uuid>`, refusing to overwrite anything, gets the marker, and is renamed
  * into place. Fails with "Prism Launcher is missing from the launcher's files. Download the
  * launcher again." (code `ENGINE_MISSING`) before anything is written when `vendorDir` does not
  * exist, else with the file system's error; what was there before is never deleted.
  */
-export async function installEngine(vendorDir: string, engineDir: string, version: string): Promise<void> {
-  if (await exists(path.join(engineDir, READY_MARKER))) return;
+export async function installEngine(
+  vendorDir: string,
+  engineDir: string,
+  version: string,
+  executable: string,
+): Promise<void> {
+  const ready = await exists(path.join(engineDir, READY_MARKER));
+  if (ready && !(await lostExecute(vendorDir, engineDir, executable))) return;
   if (!(await exists(vendorDir))) {
     throw Object.assign(
       new Error("Prism Launcher is missing from the launcher's files. Download the launcher again."),
@@ -37,6 +45,15 @@ export async function installEngine(vendorDir: string, engineDir: string, versio
   await cp(vendorDir, staging, { recursive: true, errorOnExist: true, force: false });
   await atomicJson(path.join(staging, READY_MARKER), { version });
   await rename(staging, engineDir);
+}
+
+/** Whether the copy's `executable` lacks an execute permission that the shipped one has. */
+async function lostExecute(vendorDir: string, engineDir: string, executable: string): Promise<boolean> {
+  const [shipped, copied] = await Promise.all(
+    [vendorDir, engineDir].map((folder) => stat(path.join(folder, executable)).catch(() => null)),
+  );
+  if (!shipped || !copied) return false;
+  return (shipped.mode & ~copied.mode & 0o111) !== 0;
 }
 
 /**

@@ -342,7 +342,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
    * managed. Fails with the file system's error; an interrupted copy is set aside and redone.
    */
   async ensure(): Promise<string> {
-    await installEngine(this.vendorDir, this.engineDir, PRISM_VERSION);
+    await installEngine(this.vendorDir, this.engineDir, PRISM_VERSION, path.basename(this.executable));
     await imposeEngineSettings(this.prismData);
     return this.executable;
   }
