@@ -6,7 +6,7 @@
  * - a fresh install of 2 GiB (500 × 4 MiB and 50 × 40 MiB) from the development pack server,
  *   against four parallel `curl -o` downloads followed by `openssl dgst -sha256` over the same
  *   server, with CPU seconds per GB (client side) and peak memory;
- * - the receive path alone: one 40 MiB body read and hashed through `streamGet`, against `node:http`
+ * - the receive path alone: one 40 MiB body read and hashed through `httpGet`, against `node:http`
  *   and `fetch` reading and hashing the same body.
  * Every input is generated here in a temporary folder and removed afterwards.
  */
@@ -20,8 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sealEnvelope } from '../lib/common/envelope.js';
 import { fingerprint, sha256 } from '../lib/common/files.js';
+import { httpGet, readBody } from '../lib/common/http-get.js';
 import { progressGate } from '../lib/common/progress-gate.js';
-import { readStreamBody, streamGet } from '../lib/common/stream-get.js';
 import { checkInstallation } from '../lib/pack/check-pass.js';
 import type { InstallState } from '../lib/pack/install-state.js';
 import { openManifest, type PackFile, validateManifest } from '../lib/pack/manifest.js';
@@ -278,7 +278,7 @@ async function benchFreshInstall(folder: string): Promise<void> {
   }
 }
 
-/** The receive path alone: one body read and hashed through `streamGet`, `node:http` and `fetch`. */
+/** The receive path alone: one body read and hashed through `httpGet`, `node:http` and `fetch`. */
 async function benchReceivePath(file: PackFile): Promise<void> {
   const digest = async (read: (hash: Hash) => Promise<void>) => {
     const hash = createHash('sha256');
@@ -287,7 +287,7 @@ async function benchReceivePath(file: PackFile): Promise<void> {
   };
   const ours = () =>
     digest(async (hash) => {
-      await readStreamBody(await streamGet(new URL(file.url)), (chunk) => void hash.update(chunk));
+      await readBody(await httpGet(new URL(file.url)), (chunk) => void hash.update(chunk));
     });
   const others = {
     'node:http': () =>
@@ -311,7 +311,7 @@ async function benchReceivePath(file: PackFile): Promise<void> {
     const times = await interleave({ run: ours }, { run: other });
     report({
       figure: `receive path, one ${file.size / MiB} MiB body read and hashed`,
-      project: `streamGet ${ms(median(times.project))}`,
+      project: `httpGet ${ms(median(times.project))}`,
       baseline: `${name} ${ms(median(times.baseline))}`,
       ratio: pairedRatio(times.project, times.baseline),
       goal: null,

@@ -11,9 +11,9 @@
 
 import { withDeadline } from '../common/deadline.js';
 import { readSmallBody } from '../common/http.js';
+import { discardBody, httpGet } from '../common/http-get.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { isRecord } from '../common/records.js';
-import { discardStreamBody, streamGet } from '../common/stream-get.js';
 import { type AtlasRecord, atlasHash, decodeAtlasTile, openAtlas } from './atlas-format.js';
 
 /** The pack server's atlas address, the only base a shipped launcher uses. */
@@ -247,13 +247,13 @@ export class AtlasClient {
   }
 
   async #fetch(url: URL, limit: number, signal: AbortSignal): Promise<Fetched> {
-    const response = await streamGet(url, { signal, headers: { 'cache-control': 'no-cache' } });
+    const response = await httpGet(url, { signal, headers: { 'cache-control': 'no-cache' } });
     if (response.status === 202 || response.status === 429) {
-      discardStreamBody(response);
+      discardBody(response);
       return PENDING;
     }
     if (response.status !== 200) {
-      discardStreamBody(response);
+      discardBody(response);
       throw Object.assign(new Error(`Map service unavailable (${response.status}). Try Refresh.`), {
         status: response.status,
         url: url.href,

@@ -3,7 +3,7 @@
  * frame that cannot load shows the browser's own error page, which the window cannot see into.
  */
 import { withDeadline } from '../common/deadline.js';
-import { streamGet } from '../common/stream-get.js';
+import { discardBody, httpGet } from '../common/http-get.js';
 
 export const ATLAS_UNREACHABLE = 'The 3D atlas could not be reached. Check your connection and try Refresh.';
 /** How long the page may take to answer. */
@@ -23,8 +23,8 @@ export async function reachVoxelPage(
       timeoutMs,
       ATLAS_UNREACHABLE,
       async (joined) => {
-        const response = await streamGet(new URL(address), { signal: joined });
-        response.body.discard();
+        const response = await httpGet(new URL(address), { signal: joined });
+        discardBody(response);
         if (response.status < 200 || response.status > 299) {
           throw new Error(`The atlas page answered ${response.status}`);
         }

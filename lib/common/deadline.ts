@@ -81,7 +81,7 @@ export function startDeadline(
  * Runs `operation` with a signal that the caller's cancel or a limit of `ms` milliseconds aborts,
  * and ends the limit when the operation settles, whatever its outcome. A limit that passes makes
  * the operation fail with a `TimeLimitError` of `message` (provided the operation passes its
- * signal's reason on, as `streamGet` and `readStreamBody` do).
+ * signal's reason on, as `httpGet` and `readBody` do).
  */
 export async function withDeadline<T>(
   ms: number,

@@ -1,8 +1,8 @@
 /**
- * What the launcher's GETs share above `streamGet`: the declared length of an answer, a small
+ * What the launcher's GETs share above `httpGet`: the declared length of an answer, a small
  * body read whole within a limit, and the fetch of a small signed record's text.
  */
-import { readStreamBody, type StreamResponse, streamGet } from './stream-get.js';
+import { discardBody, type HttpResponse, httpGet, readBody } from './http-get.js';
 
 /** What a small signed record's fetch refuses, in its own words. */
 export interface SmallBodyRules {
@@ -18,9 +18,9 @@ export interface SmallBodyRules {
  * are refused, the declared length before reading and the counted one while reading.
  */
 export async function fetchSmallText(url: URL, signal: AbortSignal, rules: SmallBodyRules): Promise<string> {
-  const response = await streamGet(url, { signal });
+  const response = await httpGet(url, { signal });
   if (response.status < 200 || response.status > 299) {
-    response.body.discard();
+    discardBody(response);
     throw new Error(rules.statusMessage(response.status));
   }
   const body = await readSmallBody(response, rules.maxBytes, () => new Error(rules.tooLarge), signal);
@@ -33,19 +33,19 @@ export async function fetchSmallText(url: URL, signal: AbortSignal, rules: Small
  * read (which ends the transfer).
  */
 export async function readSmallBody(
-  response: StreamResponse,
+  response: HttpResponse,
   maxBytes: number,
   tooLarge: () => Error,
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const length = declaredLength(response);
   if (length !== null && length > maxBytes) {
-    response.body.discard();
+    discardBody(response);
     throw tooLarge();
   }
   const chunks: Uint8Array[] = [];
   let received = 0;
-  await readStreamBody(
+  await readBody(
     response,
     (chunk) => {
       received += chunk.byteLength;
@@ -58,7 +58,7 @@ export async function readSmallBody(
 }
 
 /** The answer's declared `Content-Length`, or null when absent or not a plain number. */
-export function declaredLength(response: StreamResponse): number | null {
+export function declaredLength(response: HttpResponse): number | null {
   const header = response.header('content-length');
   if (header === null || !/^\d+$/.test(header.trim())) return null;
   return Number(header.trim());

@@ -40,6 +40,16 @@ export function stagingFolder(digest: string): string {
   return `.ovr-tavrin/staging/${digest}`;
 }
 
+/**
+ * The partial download of the pack path whose SHA-256 is `pathDigest`, kept for a later attempt
+ * of the release `digest`, and its validator record. They lie at the top of the staging folder,
+ * where no pack path can be (those begin with a pack-managed folder or are a player options file).
+ */
+export function partialDownload(digest: string, pathDigest: string): { partial: string; validator: string } {
+  const base = `${stagingFolder(digest)}/${pathDigest}.partial`;
+  return { partial: base, validator: `${base}.json` };
+}
+
 /** The previous bytes of every file that the apply `id` replaced or removed. */
 export function backupFolder(id: string): string {
   return `.ovr-tavrin/backups/${id}`;

@@ -4,9 +4,9 @@
  * expected size is stopped at the chunk that crosses it, not after the transfer. Used by the pack
  * downloads and the launcher's own download.
  */
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { readStreamBody, type StreamResponse } from './stream-get.js';
+import { type HttpResponse, readBody } from './http-get.js';
 
 /** Pieces of a body are gathered up to this size before one write, so a write is not a chunk. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -25,22 +25,28 @@ export interface VerifiedBodyOptions {
   tooLarge: () => Error;
   /** The error when the body ends with another length or another digest. */
   failed: () => Error;
+  /**
+   * The part of the file already there: its length, and a hash fed with its bytes. The body is
+   * written after it and counted on from it; without it the body starts the file.
+   */
+  kept?: { bytes: number; hash: Hash };
 }
 
 /**
- * Streams `response`'s body into `handle` (at its current position) and completes once every byte
- * is written and the whole matched `expected`. Fails with `tooLarge()`, `failed()`, the
+ * Streams `response`'s body into `handle` (after the kept part, else from its start) and completes
+ * once every byte is written and the whole matched `expected`. Fails with `tooLarge()`, `failed()`, the
  * connection's own error or the signal's reason; what was written so far stays in the file, which
  * the caller deletes.
  */
 export async function writeVerifiedBody(
-  response: StreamResponse,
+  response: HttpResponse,
   handle: Pick<FileHandle, 'writev'>,
   expected: ExpectedBytes,
-  { signal, onBytes, tooLarge, failed }: VerifiedBodyOptions,
+  { signal, onBytes, tooLarge, failed, kept }: VerifiedBodyOptions,
 ): Promise<void> {
-  const hash = createHash('sha256');
-  let count = 0;
+  const hash = kept?.hash ?? createHash('sha256');
+  let count = kept?.bytes ?? 0;
+  let position = count;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const flush = async () => {
@@ -52,7 +58,8 @@ export async function writeVerifiedBody(
     // A write may take fewer bytes than it was given (a disk that fills up, say): the rest is
     // written again, so the file holds every byte that was hashed or the transfer fails.
     for (;;) {
-      const { bytesWritten } = await handle.writev(pieces);
+      const { bytesWritten } = await handle.writev(pieces, position);
+      position += bytesWritten;
       left -= bytesWritten;
       if (left <= 0) return;
       if (bytesWritten === 0) throw failed();
@@ -60,20 +67,26 @@ export async function writeVerifiedBody(
     }
   };
 
-  await readStreamBody(
-    response,
-    (chunk) => {
-      count += chunk.byteLength;
-      if (count > expected.size) throw tooLarge();
-      hash.update(chunk);
-      onBytes?.(chunk.byteLength);
-      pending.push(chunk);
-      pendingBytes += chunk.byteLength;
-      // Only a full batch makes the body wait, for its write.
-      return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
-    },
-    signal,
-  );
+  try {
+    await readBody(
+      response,
+      (chunk) => {
+        count += chunk.byteLength;
+        if (count > expected.size) throw tooLarge();
+        hash.update(chunk);
+        onBytes?.(chunk.byteLength);
+        pending.push(chunk);
+        pendingBytes += chunk.byteLength;
+        // Only a full batch makes the body wait, for its write.
+        return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
+      },
+      signal,
+    );
+  } catch (error) {
+    // What arrived before a failure is written, so that a kept partial file holds all of it.
+    await flush().catch(() => {});
+    throw error;
+  }
   await flush();
   if (count !== expected.size || hash.digest('hex') !== expected.sha256) throw failed();
 }

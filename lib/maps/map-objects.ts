@@ -12,10 +12,10 @@ import { withDeadline } from '../common/deadline.js';
 import { isNotFound } from '../common/error-codes.js';
 import { noLinks, sha256 } from '../common/files.js';
 import { declaredLength } from '../common/http.js';
+import { discardBody, type HttpResponse, httpGet, readBody } from '../common/http-get.js';
 import { objectPath } from '../common/pack-paths.js';
 import { PACK_SERVER_ORIGIN } from '../common/pack-server.js';
 import { temporarySibling } from '../common/player-files.js';
-import { discardStreamBody, readStreamBody, type StreamResponse, streamGet } from '../common/stream-get.js';
 import type { OfflineGuard } from './map-offline.js';
 
 /** Time limit of one object request, body included (10 minutes). */
@@ -85,14 +85,14 @@ async function fetchObject(
   fetch: ObjectFetch,
   signal: AbortSignal,
 ): Promise<void> {
-  const response = await streamGet(url, { signal });
+  const response = await httpGet(url, { signal });
   if (response.status !== 200) {
-    discardStreamBody(response);
+    discardBody(response);
     throw new Error(`Preloaded map download unavailable (${response.status})`);
   }
   const declared = declaredLength(response);
   if (declared !== null && declared !== object.size) {
-    discardStreamBody(response);
+    discardBody(response);
     throw new Error('Map download size mismatch');
   }
   await receiveObject(response, place, object, fetch, signal);
@@ -124,7 +124,7 @@ export async function holdsContent(
 }
 
 async function receiveObject(
-  response: StreamResponse,
+  response: HttpResponse,
   place: string,
   object: ObjectRef,
   fetch: ObjectFetch,
@@ -138,7 +138,7 @@ async function receiveObject(
     const hash = createHash('sha256');
     let received = 0;
     const target: FileHandle = handle;
-    await readStreamBody(
+    await readBody(
       response,
       async (chunk) => {
         received += chunk.byteLength;

@@ -1,27 +1,23 @@
 /**
  * Verified downloads of pack files. `download` fetches one file and proves it against the
  * manifest's size and SHA-256 while it streams to disk, so a file is read from the network once
- * and never read back; `downloadStage` runs four of them at once over an apply's install list,
- * in two worker threads (one thread cannot receive, hash and write at the speed of the
- * network), with retries, reuse of verified staged files after an interruption, and the
- * `downloading` progress records. Nothing here writes outside the staging folder.
+ * and never read back, and continues a partial file that an earlier attempt kept; `downloadStage`
+ * runs four of them at once over an apply's install list, each in a worker thread of its own (so
+ * each download is received, hashed and written where its bytes arrive), with retries, reuse of
+ * verified staged files after an interruption, and the `downloading` progress records. Nothing
+ * here writes outside the staging folder.
  */
-import { mkdir, open, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { startDeadline } from '../common/deadline.js';
 import { type FileStatus, lookFiles } from '../common/file-survey.js';
 import { checkedPath, exists, noLinks, sha256 } from '../common/files.js';
-import { declaredLength } from '../common/http.js';
-import { stagingFolder } from '../common/pack-paths.js';
+import { currentNetwork } from '../common/http-get.js';
+import { partialDownload, stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
-import {
-  discardStreamBody,
-  type StreamGetOptions,
-  type StreamResponse,
-  streamGet,
-} from '../common/stream-get.js';
-import { writeVerifiedBody } from '../common/verified-body.js';
+import type { NetworkSetup } from '../common/proxy-route.js';
+import { type DownloadPlaces, verifiedDownload, WRONG_BYTES } from '../common/verified-download.js';
 import { startWorkerLane, type WorkerLane } from '../common/worker-lane.js';
 import { allowedUrl, type PackFile } from './manifest.js';
 
@@ -32,31 +28,27 @@ export const DOWNLOAD_TIMED_OUT = 'The pack download timed out';
 /** Longest silence of a connection during an attempt; a longer one drops it, and the attempt is retried. */
 const DOWNLOAD_IDLE_MS = 30_000;
 
-/** Requests of one attempt: the first and up to five redirects. */
-const MAX_REQUESTS = 6;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** Downloads at once; each runs in a worker thread of its own. */
 const WORKERS = 4;
-/**
- * Threads the workers' downloads run in, two downloads each: two threads keep up with four
- * transfers on these machines, and every further thread costs its start, its own compiled code
- * and about 50 MiB.
- */
-const THREADS = 2;
 const ATTEMPTS = 3;
 /** Waits before the second and the third attempt. */
 const RETRY_WAITS_MS = [250, 500] as const;
-/** Failures that another attempt cannot cure: the bytes or the declared length are wrong. */
-const FINAL_WORDS = ['verification', 'mismatch', 'exceeds'];
-/** A status from 400 to 419 in parentheses: the request itself is refused. */
-const REFUSED_STATUS = /\(4(?:0\d|1\d)\)/;
+/** Failures that another attempt cannot cure: wrong bytes or length, a proxy that wants a password. */
+const FINAL_CODES: ReadonlySet<string> = new Set([WRONG_BYTES, 'EPROXYAUTH']);
 
 export interface DownloadOptions {
   allowLan?: boolean;
   signal?: AbortSignal;
   /** Called with the length of every chunk as it passes. */
   bytes?: (length: number) => void;
+  /** Called once with the length of the part an earlier attempt kept, when the rest follows it. */
+  kept?: (length: number) => void;
   /** The attempt's time limits in milliseconds (tests shorten them). */
   limits?: DownloadLimits;
+  /** Where the partial file and its validator lie; beside `destination` unless the stage names them. */
+  partial?: Omit<DownloadPlaces, 'destination'>;
+  /** The route of the requests; the configured one unless given (a worker thread gets it in its job). */
+  network?: NetworkSetup;
 }
 
 export interface DownloadLimits {
@@ -70,12 +62,17 @@ export interface DownloadLimits {
 export interface DownloadJob {
   file: PackFile;
   destination: string;
+  partial: Omit<DownloadPlaces, 'destination'>;
   allowLan: boolean;
   limits?: DownloadLimits | undefined;
+  network: NetworkSetup;
 }
 
+/** What a worker thread notes while a job runs: bytes received, or the length of a kept part. */
+export type DownloadNote = number | { kept: number };
+
 /** A worker thread of the stage: takes a job, notes the bytes it receives, answers when it is done. */
-type DownloadLane = WorkerLane<DownloadJob, number, null>;
+type DownloadLane = WorkerLane<DownloadJob, DownloadNote, null>;
 
 /** The player-facing sentence, with what the publisher or a reporter needs beside it. */
 function downloadError(message: string, context: { path: string; url?: string; status?: number }): Error {
@@ -83,16 +80,17 @@ function downloadError(message: string, context: { path: string; url?: string; s
 }
 
 /**
- * Completes when `destination` holds exactly the bytes of `file`: created exclusively (a file
- * already there fails), fed chunk by chunk through the size count and the hash. The body is asked
- * for without any content coding, and taken as it comes: a coded body fails its verification.
- * Redirects are followed by hand, each target passing `allowedUrl`. Fails with "Download redirect
- * is missing its destination", "Cannot download <path> (<status>)", "Download size mismatch:
- * <path>", "Download exceeds expected size", "Downloaded file failed verification: <path>", the
- * URL rule's messages, "Download stalled: <path>" after 30 seconds without a byte (a dropped
- * connection, code ECONNRESET), the network's own errors, the cancel signal's reason, or a
- * `TimeLimitError` of "The pack download timed out" after 10 minutes. A partial file may be left
- * at `destination`; the caller deletes it.
+ * Completes when `destination` holds exactly the bytes of `file` (a file already there fails with
+ * EEXIST), fed chunk by chunk through the size count and the hash into a partial file that takes
+ * the destination's name only once verified. The body is asked for without any content coding,
+ * and taken as it comes: a coded body fails its verification. Redirects are followed by hand,
+ * each target passing `allowedUrl`. A partial file an earlier attempt kept is continued when the
+ * host answers its range exactly. Fails with "Download redirect is missing its destination",
+ * "Cannot download <path> (<status>)" (with `status`), "Download size mismatch: <path>",
+ * "Download exceeds expected size", "Downloaded file failed verification: <path>" (these three
+ * with the code `WRONG_BYTES`), the URL rule's messages, "Download stalled: <path>" after 30
+ * seconds without a byte (code ECONNRESET), the proxy's sentences, the network's own errors, the
+ * cancel signal's reason, or a `TimeLimitError` of "The pack download timed out" after 10 minutes.
  */
 export async function download(
   file: PackFile,
@@ -100,76 +98,38 @@ export async function download(
   options: DownloadOptions = {},
 ): Promise<void> {
   await mkdir(path.dirname(destination), { recursive: true });
-  const first = allowedUrl(file.url, options.allowLan);
-  const limit = startDeadline(options.limits?.attemptMs ?? DOWNLOAD_TIMEOUT_MS, DOWNLOAD_TIMED_OUT, {
-    signal: options.signal,
-  });
-  try {
-    const signal = limit.signal;
-    signal.throwIfAborted();
-    const idle = {
+  const allowLan = options.allowLan ?? false;
+  const context = (url?: string) => ({ path: file.path, url: url ?? file.url });
+  await verifiedDownload({
+    url: allowedUrl(file.url, allowLan),
+    redirects: {
+      target: (href) => allowedUrl(href, allowLan),
+      missingLocation: (url) =>
+        downloadError('Download redirect is missing its destination', context(url.href)),
+    },
+    expected: file,
+    places: {
+      destination,
+      ...(options.partial ?? { partial: `${destination}.partial`, validator: `${destination}.partial.json` }),
+    },
+    limit: { ms: options.limits?.attemptMs ?? DOWNLOAD_TIMEOUT_MS, message: DOWNLOAD_TIMED_OUT },
+    idle: {
       ms: options.limits?.idleMs ?? DOWNLOAD_IDLE_MS,
       error: () =>
-        Object.assign(downloadError(`Download stalled: ${file.path}`, { path: file.path, url: file.url }), {
-          code: 'ECONNRESET',
-        }),
-    };
-    const response = await finalResponse(file, first, options.allowLan ?? false, { idle, signal });
-    if (response.status !== 200) {
-      discardStreamBody(response);
-      throw downloadError(`Cannot download ${file.path} (${response.status})`, {
-        path: file.path,
-        url: response.url,
-        status: response.status,
-      });
-    }
-    const length = declaredLength(response);
-    if (length !== null && length !== file.size) {
-      discardStreamBody(response);
-      throw downloadError(`Download size mismatch: ${file.path}`, { path: file.path, url: file.url });
-    }
-
-    const handle = await open(destination, 'wx').catch((error: unknown) => {
-      discardStreamBody(response);
-      throw error;
-    });
-    try {
-      await writeVerifiedBody(response, handle, file, {
-        signal,
-        onBytes: options.bytes,
-        tooLarge: () => downloadError('Download exceeds expected size', { path: file.path, url: file.url }),
-        failed: () =>
-          downloadError(`Downloaded file failed verification: ${file.path}`, {
-            path: file.path,
-            url: file.url,
-          }),
-      });
-    } finally {
-      await handle.close();
-    }
-  } finally {
-    limit.dispose();
-  }
-}
-
-/** The answer after following up to five redirects; the sixth request's answer is final whatever it is. */
-async function finalResponse(
-  file: PackFile,
-  first: URL,
-  allowLan: boolean,
-  options: Pick<StreamGetOptions, 'idle' | 'signal'>,
-): Promise<StreamResponse> {
-  let url = first;
-  for (let request = 1; ; request += 1) {
-    const response = await streamGet(url, options);
-    if (!REDIRECT_STATUSES.has(response.status) || request === MAX_REQUESTS) return response;
-    const location = response.header('location');
-    discardStreamBody(response);
-    if (location === null) {
-      throw downloadError('Download redirect is missing its destination', { path: file.path, url: url.href });
-    }
-    url = allowedUrl(new URL(location, url).href, allowLan);
-  }
+        Object.assign(downloadError(`Download stalled: ${file.path}`, context()), { code: 'ECONNRESET' }),
+    },
+    sentences: {
+      status: (status, url) =>
+        downloadError(`Cannot download ${file.path} (${status})`, { ...context(url.href), status }),
+      sizeMismatch: () => downloadError(`Download size mismatch: ${file.path}`, context()),
+      tooLarge: () => downloadError('Download exceeds expected size', context()),
+      failed: () => downloadError(`Downloaded file failed verification: ${file.path}`, context()),
+    },
+    signal: options.signal,
+    onBytes: options.bytes,
+    onKept: options.kept,
+    network: options.network,
+  });
 }
 
 /** Waits `ms` unless `signal` fires first, in which case it fails with the signal's reason. */
@@ -240,11 +200,11 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
   const failures: unknown[] = [];
   // A thread starts with the first download given to it, so a stage of reused files starts none.
   const lanes: Array<DownloadLane | undefined> = [];
+  const network = currentNetwork();
   const worker = async (index: number) => {
-    const slot = index % THREADS;
-    const download = (job: DownloadJob, bytes: (length: number) => void) => {
-      lanes[slot] ??= startWorkerLane(new URL('./download-worker.js', import.meta.url));
-      return lanes[slot].run(job, { signal, onNote: bytes });
+    const download = (job: DownloadJob, note: (note: DownloadNote) => void) => {
+      lanes[index] ??= startWorkerLane(new URL('./download-worker.js', import.meta.url));
+      return lanes[index].run(job, { signal, onNote: note });
     };
     while (failures.length === 0) {
       const at = cursor;
@@ -252,8 +212,12 @@ export async function downloadStage(options: DownloadStageOptions): Promise<numb
       const file = files[at];
       if (file === undefined) return;
       try {
-        const staged = { path: checkedPath(staging.folder, file.path), look: staging.looks[at] ?? null };
-        await stageFile(file, staged, { ...options, signal, wait, counters, offer, download });
+        const staged = {
+          path: checkedPath(staging.folder, file.path),
+          look: staging.looks[at] ?? null,
+          partial: partialPlaces(options.root, options.digest, file.path),
+        };
+        await stageFile(file, staged, { ...options, signal, wait, counters, offer, download, network });
       } catch (error) {
         if (failures.push(error) === 1) stop.abort(error);
         return;
@@ -288,10 +252,17 @@ async function stagedFiles(
   return { folder, looks: await lookFiles(folder, paths, { signal }) };
 }
 
-/** Where a file is staged, and what the stage's survey found there. */
+/** Where a file is staged, what the stage's survey found there, and where its partial file is kept. */
 interface StagedPlace {
   path: string;
   look: FileStatus | null | Error;
+  partial: Omit<DownloadPlaces, 'destination'>;
+}
+
+/** The partial file of a pack path and its validator record, at the top of the (link-free) staging folder. */
+function partialPlaces(root: string, digest: string, packPath: string): Omit<DownloadPlaces, 'destination'> {
+  const places = partialDownload(digest, createHash('sha256').update(packPath).digest('hex'));
+  return { partial: checkedPath(root, places.partial), validator: checkedPath(root, places.validator) };
 }
 
 interface StageContext {
@@ -302,7 +273,8 @@ interface StageContext {
   counters: { downloaded: number; complete: number; networkBytes: number };
   offer: () => void;
   /** Runs one attempt in the worker's thread; settles only once that thread has stopped writing. */
-  download: (job: DownloadJob, bytes: (length: number) => void) => Promise<unknown>;
+  download: (job: DownloadJob, note: (note: DownloadNote) => void) => Promise<unknown>;
+  network: NetworkSetup;
 }
 
 async function stageFile(file: PackFile, place: StagedPlace, context: StageContext): Promise<void> {
@@ -320,19 +292,25 @@ async function stageFile(file: PackFile, place: StagedPlace, context: StageConte
     signal.throwIfAborted();
     let attemptBytes = 0;
     try {
-      await context.download(
-        { file, destination: staged, allowLan: context.allowLan ?? false, limits: context.limits },
-        (length) => {
-          counters.networkBytes += length;
-          attemptBytes += length;
-          counters.downloaded += length;
-          context.offer();
-        },
-      );
+      const job: DownloadJob = {
+        file,
+        destination: staged,
+        partial: place.partial,
+        allowLan: context.allowLan ?? false,
+        limits: context.limits,
+        network: context.network,
+      };
+      await context.download(job, (note) => {
+        // A kept part counts towards what is downloaded, not towards what the network carried.
+        const length = typeof note === 'number' ? note : note.kept;
+        if (typeof note === 'number') counters.networkBytes += length;
+        attemptBytes += length;
+        counters.downloaded += length;
+        context.offer();
+      });
       break;
     } catch (error) {
       counters.downloaded -= attemptBytes;
-      await rm(staged, { force: true });
       if (signal.aborted || attempt === ATTEMPTS || isFinalFailure(error)) throw error;
       await context.wait(RETRY_WAITS_MS[attempt - 1] ?? 0, signal);
     }
@@ -355,7 +333,14 @@ async function isVerifiedStaged({ path: staged, look }: StagedPlace, file: PackF
   return false;
 }
 
-function isFinalFailure(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return FINAL_WORDS.some((word) => message.includes(word)) || REFUSED_STATUS.test(message);
+/**
+ * Whether another attempt cannot help, by the failure's kind: wrong bytes or a wrong declared
+ * length, a proxy that asks for a password, or a status from 400 to 419 (the request itself is
+ * refused; 429 and the 5xx are retried).
+ */
+export function isFinalFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, status } = error as { code?: unknown; status?: unknown };
+  if (typeof code === 'string' && FINAL_CODES.has(code)) return true;
+  return typeof status === 'number' && status >= 400 && status <= 419;
 }

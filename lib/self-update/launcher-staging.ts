@@ -1,26 +1,23 @@
 /**
  * Staging a launcher release: the executable a verified record names is downloaded into the data
- * folder, counted and hashed while it streams into an exclusively created `.partial` file, and
- * takes its staged name only once its size and SHA-256 match the record. The update job swaps in
+ * folder, counted and hashed while it streams into a `.partial` file beside its staged name, and
+ * takes that name only once its size and SHA-256 match the record; a transfer that breaks leaves
+ * the partial file for the next attempt to continue. The update job swaps in
  * nothing else. A staged file that already matches is reused; the staging state only ever moves to
  * a sequence at least as high as before; a release the apply script rolled back is refused.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { freeBytes as volumeFreeBytes } from '../../platform/system.js';
-import { startDeadline } from '../common/deadline.js';
 import { lstatOrNull } from '../common/file-status.js';
 import { atomicJson, noLinks, readJson, sha256 } from '../common/files.js';
-import { declaredLength } from '../common/http.js';
 import { type ProgressSink, progressGate } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
-import { discardStreamBody, streamGet } from '../common/stream-get.js';
 import { allowedUrl } from '../common/url-policy.js';
-import { writeVerifiedBody } from '../common/verified-body.js';
+import { type DownloadPlaces, verifiedDownload } from '../common/verified-download.js';
 import { type LauncherPlatform, runningLauncherPlatform } from './launcher-platform.js';
 import { checkLauncherRelease, compareVersions, type LauncherRelease } from './launcher-record.js';
-import { FAILED_RELEASE, STAGING_STATE, stagedExecutable } from './update-paths.js';
+import { FAILED_RELEASE, partialExecutable, STAGING_STATE, stagedExecutable } from './update-paths.js';
 
 /** Room left free beside the download. */
 const SPACE_HEADROOM_BYTES = 64 * 1024 * 1024;
@@ -92,15 +89,15 @@ export async function stageLauncherUpdate(
   if (free < release.size + SPACE_HEADROOM_BYTES) throw new Error('Not enough room for the launcher update');
 
   const gate = progressGate(options.progress ?? (() => {}), options.now);
-  const temporary = `${staged}.${randomUUID()}.partial`;
-  try {
-    await downloadInto(temporary, release, options, (downloaded) =>
-      gate.offer(() => ({ phase: 'launcher-update', downloaded, total: release.size })),
-    );
-    await rename(temporary, staged);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  const partial = partialExecutable(release.sha256, release.version, platform);
+  const places: DownloadPlaces = {
+    destination: staged,
+    partial: await noLinks(dataDir, partial.partial),
+    validator: await noLinks(dataDir, partial.validator),
+  };
+  await downloadInto(places, release, options, (downloaded) =>
+    gate.offer(() => ({ phase: 'launcher-update', downloaded, total: release.size })),
+  );
   await writeStagingState(dataDir, release);
   gate.force({ phase: 'launcher-update', downloaded: release.size, total: release.size });
   return { file: staged, manifest: release };
@@ -151,66 +148,42 @@ async function writeStagingState(dataDir: string, release: LauncherRelease): Pro
   });
 }
 
-/** Downloads the release's executable into `temporary` (created exclusively) and proves it. */
+/**
+ * Downloads the release's executable to its staged name through its partial file (continued when
+ * an earlier attempt kept one), with redirects refused, and proves it.
+ */
 async function downloadInto(
-  temporary: string,
+  places: DownloadPlaces,
   release: LauncherRelease,
   options: StageOptions,
   onDownloaded: (downloaded: number) => void,
 ): Promise<void> {
   const url = allowedUrl(release.url, options.allowLan);
-  const limit = startDeadline(
-    options.limits?.downloadMs ?? DOWNLOAD_TIMEOUT_MS,
-    LAUNCHER_DOWNLOAD_TIMED_OUT,
-    {
-      signal: options.signal,
-    },
-  );
-  try {
-    const signal = limit.signal;
-    signal.throwIfAborted();
-    const idle = {
+  let downloaded = 0;
+  const count = (bytes: number) => {
+    downloaded += bytes;
+    onDownloaded(downloaded);
+  };
+  // Redirects are refused: without a rule for the next hop, a redirect is a status other than 200.
+  await verifiedDownload({
+    url,
+    expected: release,
+    places,
+    limit: { ms: options.limits?.downloadMs ?? DOWNLOAD_TIMEOUT_MS, message: LAUNCHER_DOWNLOAD_TIMED_OUT },
+    idle: {
       ms: options.limits?.idleMs ?? DOWNLOAD_IDLE_MS,
       error: () => Object.assign(new Error('Launcher download stalled'), { code: 'ECONNRESET' }),
-    };
-    // Redirects are refused: `streamGet` never follows one, and its status is not 200. The
-    // executable is taken byte for byte as published: `streamGet` asks for no content coding.
-    const response = await streamGet(url, { idle, signal });
-    if (response.status !== 200) {
-      discardStreamBody(response);
-      throw Object.assign(new Error(`Cannot download launcher update (${response.status})`), {
-        status: response.status,
-        url: url.href,
-      });
-    }
-    const length = declaredLength(response);
-    if (length !== null && length !== release.size) {
-      discardStreamBody(response);
-      throw Object.assign(new Error('Launcher download size mismatch'), {
-        expected: release.size,
-        declared: length,
-      });
-    }
-    const handle = await open(temporary, 'wx').catch((error: unknown) => {
-      discardStreamBody(response);
-      throw error;
-    });
-    try {
-      let downloaded = 0;
-      await writeVerifiedBody(response, handle, release, {
-        signal,
-        onBytes: (bytes) => {
-          downloaded += bytes;
-          onDownloaded(downloaded);
-        },
-        tooLarge: () => new Error('Launcher download is too large'),
-        failed: () => new Error('Launcher download failed verification'),
-      });
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } finally {
-    limit.dispose();
-  }
+    },
+    sentences: {
+      status: (status) =>
+        Object.assign(new Error(`Cannot download launcher update (${status})`), { status, url: url.href }),
+      sizeMismatch: (declared) =>
+        Object.assign(new Error('Launcher download size mismatch'), { expected: release.size, declared }),
+      tooLarge: () => new Error('Launcher download is too large'),
+      failed: () => new Error('Launcher download failed verification'),
+    },
+    signal: options.signal,
+    onBytes: count,
+    onKept: count,
+  });
 }

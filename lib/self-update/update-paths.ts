@@ -26,6 +26,19 @@ export function stagedExecutable(sha256: string, version: string, platform: Laun
 /** The name of a staged release's folder below the updates folder: its digest. */
 export const STAGED_FOLDER_NAME = /^[0-9a-f]{64}$/;
 
+/**
+ * The download of that executable while it is not verified yet, kept after a broken transfer for
+ * the next attempt to continue, and the record of its validator.
+ */
+export function partialExecutable(
+  sha256: string,
+  version: string,
+  platform: LauncherPlatform,
+): { partial: string; validator: string } {
+  const base = `${stagedExecutable(sha256, version, platform)}.partial`;
+  return { partial: base, validator: `${base}.json` };
+}
+
 /** The helper files of the runtime `id`. */
 export function helperRuntimeFolder(id: string): string {
   return `${RUNTIME_FOLDER}/${id}`;

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
-import { streamGet } from '../../../lib/common/stream-get.js';
+import { httpGet } from '../../../lib/common/http-get.js';
 import { writeVerifiedBody } from '../../../lib/common/verified-body.js';
 import { bytesOf } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
@@ -42,7 +42,7 @@ test('writeVerifiedBody — a write that takes fewer bytes is continued; one tha
     const file = path.join(folder, name);
     const handle = await open(file, 'wx');
     try {
-      const writing = writeVerifiedBody(await streamGet(url), shortWrites(handle, most), expected, errors);
+      const writing = writeVerifiedBody(await httpGet(url), shortWrites(handle, most), expected, errors);
       if (most === 0) await assert.rejects(writing, { message: 'failed verification' });
       else await writing;
     } finally {

@@ -315,7 +315,10 @@ test('downloadStage — a retried attempt counts towards networkBytes but not to
   server.route('/flaky', (_request, response) => {
     calls += 1;
     response.writeHead(200, { 'content-length': String(content.length) });
-    if (calls === 1) response.write(content.subarray(0, 80_000), () => response.socket?.destroy());
+    // The cut comes once the client has taken the first part in: bytes still unread when a
+    // connection fails are dropped with it, not counted.
+    if (calls === 1)
+      response.write(content.subarray(0, 80_000), () => setTimeout(() => response.socket?.destroy(), 100));
     else response.end(content);
   });
   const root = await tempFolder(t);

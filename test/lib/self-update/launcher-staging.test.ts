@@ -311,3 +311,50 @@ test('stageLauncherUpdate — the download must pass the URL rule', async (t) =>
   });
   assert.deepEqual(await filesBelow(dataDir), []);
 });
+
+test('stageLauncherUpdate — a download cut in the middle is continued from the kept part by the next attempt', async (t) => {
+  const server = await objectServer(t);
+  const dataDir = path.join(await tempFolder(t), 'data');
+  const content = bytesOf('large launcher', 2 * MiB);
+  const release = publishLauncher(server, content);
+  const half = content.length / 2;
+  const asked: Array<string | undefined> = [];
+  server.route(new URL(release.url).pathname, (request, response) => {
+    asked.push(request.headers.range);
+    if (asked.length === 1) {
+      response.writeHead(200, { etag: '"x"', 'content-length': String(content.length) });
+      response.write(content.subarray(0, half), () => setTimeout(() => response.socket?.destroy(), 100));
+      return;
+    }
+    response.writeHead(206, {
+      etag: '"x"',
+      'content-range': `bytes ${half}-${content.length - 1}/${content.length}`,
+      'content-length': String(content.length - half),
+    });
+    response.end(content.subarray(half));
+  });
+  await assert.rejects(stageLauncherUpdate(dataDir, release, '0.1.36', ROOMY), { code: 'ECONNRESET' });
+  const staged = stagedPath(dataDir, release);
+  assert.deepEqual(await filesBelow(dataDir), [
+    path.relative(dataDir, `${staged}.partial`),
+    path.relative(dataDir, `${staged}.partial.json`),
+  ]);
+
+  const records: ProgressUpdate[] = [];
+  const result = await stageLauncherUpdate(dataDir, release, '0.1.36', {
+    ...ROOMY,
+    progress: (record) => records.push(record),
+  });
+  assert.equal(result?.file, staged);
+  assert.deepEqual(await readFile(staged), content);
+  assert.deepEqual(asked, [undefined, `bytes=${half}-`]);
+  assert.deepEqual(records.at(-1), {
+    phase: 'launcher-update',
+    downloaded: content.length,
+    total: content.length,
+  });
+  assert.deepEqual(
+    await filesBelow(dataDir),
+    [path.relative(dataDir, staged), 'launcher-updates/state.json'].sort(),
+  );
+});
