@@ -84,6 +84,14 @@ export interface TaskbarShell {
   setWindowProperties(window: TaskbarWindow, properties: WindowTaskbarProperties): Promise<void>;
 }
 
+/** The user's manual proxy as the system keeps it (Windows Internet Options). */
+export interface SystemProxy {
+  /** `ProxyServer`: "host:port" for every scheme, or "http=host:port;https=host:port;…". */
+  server: string;
+  /** `ProxyOverride`: hosts that bypass the proxy, separated by semicolons, `*` as a wildcard. */
+  bypass: string;
+}
+
 export interface Platform {
   readonly os: 'windows' | 'linux';
   /** The taskbar identity and shortcut files, where the system has them (Windows). */
@@ -153,6 +161,13 @@ export interface Platform {
    * native host executable; Linux runs the host shell script with `/bin/sh`.
    */
   startUpdateHelper(hostPath: string, jobFile: string): Promise<void>;
+
+  /**
+   * The user's manual proxy from the system's own settings, or null when none is switched on;
+   * only where the system has such a setting (Windows). A proxy auto-configuration script is not
+   * read. Fails with "Could not read the Windows proxy setting".
+   */
+  systemProxy?(): Promise<SystemProxy | null>;
 
   /**
    * Browser executables able to host the launcher window, most preferred first. Linux lists those

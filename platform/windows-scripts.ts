@@ -211,3 +211,13 @@ export const UNPROTECT_SCRIPT = [
   '$bytes = [System.Security.Cryptography.ProtectedData]::Unprotect($sealed, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
   '[Console]::Out.Write([Convert]::ToBase64String($bytes))',
 ].join('\n');
+
+/**
+ * The user's manual proxy from Internet Options, as one line of JSON: `enabled` (ProxyEnable),
+ * `server` (ProxyServer) and `bypass` (ProxyOverride); an absent value reads as 0 or empty.
+ */
+export const INTERNET_PROXY_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "$settings = Get-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'",
+  '[pscustomobject]@{ enabled = [int]$settings.ProxyEnable; server = [string]$settings.ProxyServer; bypass = [string]$settings.ProxyOverride } | ConvertTo-Json -Compress',
+].join('\n');

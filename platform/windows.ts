@@ -15,7 +15,7 @@ import {
   startDetached,
 } from './commands.js';
 import { QUERY_FAILED, readQueryAnswer } from './game-query.js';
-import type { FolderChoice, Platform } from './platform-types.js';
+import type { FolderChoice, Platform, SystemProxy } from './platform-types.js';
 import { readSessionAnswer } from './session-query.js';
 import { acquireSocketLock } from './socket-lock.js';
 import { freeBytes, freeMemoryBytes, processExists, totalMemoryBytes } from './system.js';
@@ -29,6 +29,7 @@ import {
   ERROR_BOX_SCRIPT,
   FOLDER_CHOOSER_SCRIPT,
   IMPORT_DIR_VARIABLE,
+  INTERNET_PROXY_SCRIPT,
   PROTECT_SCRIPT,
   RUNNING_GAME_QUERY,
   SESSION_EXE_VARIABLE,
@@ -56,6 +57,7 @@ const SHELL_LIMIT_MS = 15_000;
 const win32 = path.win32;
 
 export const WINDOWS_PROTECTION_UNAVAILABLE = 'Windows account-backup encryption is unavailable';
+export const PROXY_SETTING_UNREADABLE = 'Could not read the Windows proxy setting';
 
 export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
@@ -186,9 +188,37 @@ export function createWindowsPlatform(options: WindowsPlatformOptions = {}): Pla
       return readQueryAnswer(result.stdout);
     },
 
+    /** Internet Options' manual proxy (ProxyEnable, ProxyServer, ProxyOverride) of the current user. */
+    async systemProxy() {
+      let result: CommandResult;
+      try {
+        result = await powershell(INTERNET_PROXY_SCRIPT, {}, { timeoutMs: SHELL_LIMIT_MS });
+      } catch (error) {
+        throw new Error(PROXY_SETTING_UNREADABLE, { cause: error });
+      }
+      if (result.code !== 0) throw new Error(PROXY_SETTING_UNREADABLE);
+      return readProxySetting(result.stdout);
+    },
+
     startUpdateHelper: (hostPath, jobFile) => start(hostPath, [jobFile], { env }),
     browserCandidates: () => browserCandidates(env),
   };
+}
+
+/** The script's one line: null unless the proxy is switched on and names a server. */
+function readProxySetting(output: string): SystemProxy | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(output.trim());
+  } catch (error) {
+    throw new Error(PROXY_SETTING_UNREADABLE, { cause: error });
+  }
+  if (typeof answer !== 'object' || answer === null) throw new Error(PROXY_SETTING_UNREADABLE);
+  const { enabled, server, bypass } = answer as Record<string, unknown>;
+  if (typeof enabled !== 'number' || typeof server !== 'string' || typeof bypass !== 'string') {
+    throw new Error(PROXY_SETTING_UNREADABLE);
+  }
+  return enabled === 1 && server.trim() !== '' ? { server, bypass } : null;
 }
 
 /**

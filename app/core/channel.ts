@@ -20,6 +20,12 @@ export interface ServerRecord {
   address: string;
 }
 
+/**
+ * How the launcher reaches the network: the system's proxy (and the environment's proxy
+ * variables), no proxy, or a manual proxy address. A stored address never holds a password.
+ */
+export type ProxySetting = { mode: 'system' } | { mode: 'none' } | { mode: 'manual'; address: string };
+
 export interface Settings {
   memoryMiB: number;
   account: string;
@@ -27,6 +33,7 @@ export interface Settings {
   serverId: string;
   autoConnect: boolean;
   recordNextLaunch: boolean;
+  proxy: ProxySetting;
 }
 
 export interface AccountRecord {

@@ -15,6 +15,7 @@ import type {
   CatalogueView,
   ImportReply,
   LaunchReply,
+  ProxySetting,
   RestoreReply,
   StateRecord,
   StatusReply,
@@ -61,13 +62,17 @@ export type AtlasServerId = 'live' | 'test';
 export type EventsServerId = 'live' | 'test';
 export type ContentKind = 'mods' | 'resourcepacks' | 'shaderpacks';
 
-/** The `settings` command's argument: the two optional members keep their stored value when absent. */
+/** The `settings` command's argument: the optional members keep their stored value when absent. */
 export interface SettingsInput {
   memoryMiB: number;
   account: string;
   autoConnect?: boolean;
   recordNextLaunch?: boolean;
+  /** A manual address may carry a password here; the core keeps it apart from the settings. */
+  proxy?: ProxySetting;
 }
+
+export const INVALID_PROXY_SETTING = 'Choose System, None or a manual proxy address';
 
 /** A rectangle of the page in page pixels. */
 export interface PageBounds {
@@ -109,7 +114,7 @@ const noArgument: ArgumentCheck<undefined> = () => undefined;
 
 /** The settings checks, in order; each fails with its own message. */
 function settingsInput(value: unknown, { memoryMiB: range }: CheckContext): SettingsInput {
-  const { memoryMiB, account, autoConnect, recordNextLaunch } = members(value);
+  const { memoryMiB, account, autoConnect, recordNextLaunch, proxy } = members(value);
   if (
     typeof memoryMiB !== 'number' ||
     !Number.isInteger(memoryMiB) ||
@@ -127,12 +132,20 @@ function settingsInput(value: unknown, { memoryMiB: range }: CheckContext): Sett
   if (recordNextLaunch !== undefined && typeof recordNextLaunch !== 'boolean') {
     throw new Error('Invalid performance recording setting');
   }
+  if (proxy !== undefined && !isProxySetting(proxy)) throw new Error(INVALID_PROXY_SETTING);
   return {
     memoryMiB,
     account,
     ...(autoConnect === undefined ? {} : { autoConnect }),
     ...(recordNextLaunch === undefined ? {} : { recordNextLaunch }),
+    ...(proxy === undefined ? {} : { proxy }),
   };
+}
+
+/** The shape of a proxy choice; whether a manual address is a proxy address the core checks. */
+function isProxySetting(value: unknown): value is ProxySetting {
+  const { mode, address } = members(value);
+  return mode === 'system' || mode === 'none' || (mode === 'manual' && typeof address === 'string');
 }
 
 /** The four members when all are finite numbers, otherwise none (never a refusal). */

@@ -15,7 +15,7 @@ import { playTask, restoreSettingsTask, updatePack } from '../flows/flows.js';
 import { chooseFolderTask, importTask } from '../flows/installation-flow.js';
 import { checkUpdates, updateLauncher } from '../flows/self-update.js';
 import type { RequestSource } from '../window/host.js';
-import type { Settings } from './channel.js';
+import type { ProxySetting, Settings } from './channel.js';
 import {
   type ActivityRule,
   type AtlasServerId,
@@ -31,6 +31,7 @@ import {
 import { MIN_MEMORY_MIB, memoryCeilingMiB, VOXEL_PREVIEW_BASE } from './config.js';
 import { CANCELLED_MESSAGE, type Core } from './core.js';
 import { messageOf, playerFailure } from './failure.js';
+import { applyProxySetting, checkedProxy, keepProxyPassword } from './proxy-setting.js';
 
 /** Each command's work, given its checked argument. */
 type CommandHandlers = {
@@ -120,7 +121,19 @@ function commandHandlers(core: Core, { atlasPreview = false }: CommandOptions): 
   return {
     state: () => core.view(),
     status: () => serverStatus(core.selectedServer().address),
-    settings: (input) => core.saveSettings(withSettings(core.settings, input)),
+    settings: async (input) => {
+      const chosen = input.proxy === undefined ? null : checkedProxy(input.proxy);
+      const settings = withSettings(core.settings, input, chosen?.setting);
+      await keepProxyPassword(
+        core.dataDir,
+        core.platform,
+        settings.proxy,
+        chosen?.password ?? null,
+        core.settings.proxy,
+      );
+      await core.saveSettings(settings);
+      await applyProxySetting(core.dataDir, core.platform, settings.proxy);
+    },
     play: () => core.runTask((signal) => playTask(core, signal)),
     chooseFolder: () => core.runTask((signal) => chooseFolderTask(core, signal)),
     import: () => core.runTask((signal) => importTask(core, signal)),
@@ -171,13 +184,14 @@ function commandHandlers(core: Core, { atlasPreview = false }: CommandOptions): 
 }
 
 /** The stored settings with the checked `settings` argument: absent optional members keep their value. */
-function withSettings(stored: Settings, input: SettingsInput): Settings {
+function withSettings(stored: Settings, input: SettingsInput, proxy?: ProxySetting): Settings {
   return {
     ...stored,
     memoryMiB: input.memoryMiB,
     account: input.account,
     autoConnect: input.autoConnect ?? stored.autoConnect,
     recordNextLaunch: input.recordNextLaunch ?? stored.recordNextLaunch,
+    proxy: proxy ?? stored.proxy,
   };
 }
 

@@ -16,6 +16,7 @@ import {
   testBuildSettings,
 } from '../../lib/common/resource-index.js';
 import type { ServerRecord, Settings } from './channel.js';
+import { storedProxy } from './proxy-setting.js';
 
 export const APP_NAME = 'Ovr Tavrin';
 
@@ -206,7 +207,8 @@ export function settingsFile(dataDir: string): string {
 /**
  * Reads the settings. Without a file the whole default record applies. In a file, each member of
  * the wrong type or form reads as its default (`serverId` "live", `autoConnect` true,
- * `recordNextLaunch` false, `memoryMiB` the default limit, `account` empty, `installDir` null),
+ * `recordNextLaunch` false, `memoryMiB` the default limit, `account` empty, `installDir` null,
+ * `proxy` the system's; a manual proxy address loses any password),
  * so it never reaches the page or a path operation; every other member is kept as it is, and the
  * file itself is not rewritten until the player saves. A malformed file fails with the parser's
  * error and one that is not a JSON object with "Invalid settings file: settings.json is not a JSON
@@ -224,10 +226,11 @@ export async function readSettings(
     serverId: 'live',
     autoConnect: true,
     recordNextLaunch: false,
+    proxy: { mode: 'system' },
   };
   if (stored === null) return defaults;
   if (!isRecord(stored)) throw new Error('Invalid settings file: settings.json is not a JSON object');
-  const { memoryMiB, account, installDir, serverId, autoConnect, recordNextLaunch } = stored;
+  const { memoryMiB, account, installDir, serverId, autoConnect, recordNextLaunch, proxy } = stored;
   return {
     ...stored,
     memoryMiB: isMemoryLimit(memoryMiB) ? memoryMiB : defaults.memoryMiB,
@@ -238,6 +241,7 @@ export async function readSettings(
     serverId: typeof serverId === 'string' ? serverId : defaults.serverId,
     autoConnect: typeof autoConnect === 'boolean' ? autoConnect : defaults.autoConnect,
     recordNextLaunch: typeof recordNextLaunch === 'boolean' ? recordNextLaunch : defaults.recordNextLaunch,
+    proxy: storedProxy(proxy),
   };
 }
 

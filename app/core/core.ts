@@ -31,6 +31,7 @@ import {
   messageOf,
   playerFailure,
 } from './failure.js';
+import { engineProxy } from './proxy-setting.js';
 import { updateView } from './update-view.js';
 
 export const BUSY_MESSAGE = 'Close Minecraft before changing this installation';
@@ -388,6 +389,7 @@ export class Core {
       uiHelper: path.join(resources, 'helpers', 'PrismUiBridge.exe'),
       running: this.running,
       protect: (text) => this.platform.protect(text),
+      engineProxy: () => engineProxy(this.settings.proxy),
       openExternal: (url) => this.platform.openUrl(url),
       // Only Windows ships the window bridge; elsewhere the engine shows its own sign-in window.
       engineSignInWindow: this.platform.os !== 'windows',

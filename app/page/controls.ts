@@ -121,6 +121,13 @@ function wireSettingsDialog(): void {
   onClick('logsButton', () => settingsCommand('logs'));
   onClick('diagnosticsButton', copyDiagnostics);
   onChange('recordNextLaunch', saveSettings);
+  onChange('proxyMode', () => {
+    const manual = byId<HTMLSelectElement>('proxyMode').value === 'manual';
+    setShown(byId('proxyAddress'), manual);
+    if (manual) byId<HTMLInputElement>('proxyAddress').focus();
+    void saveSettings();
+  });
+  onChange('proxyAddress', saveSettings);
   onClick('recordingFolderButton', () => settingsCommand('recordingFolder'));
 }
 

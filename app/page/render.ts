@@ -106,6 +106,8 @@ const LOCKED_WHILE_ACTIVE = [
   'serverSelect',
   'autoConnect',
   'recordNextLaunch',
+  'proxyMode',
+  'proxyAddress',
 ];
 
 /** Why the locked controls are locked now, or null when nothing locks them. */
@@ -139,9 +141,19 @@ function renderControls(state: StateRecord): void {
   byId<HTMLInputElement>('autoConnect').checked = state.settings.autoConnect !== false;
   byId<HTMLInputElement>('recordNextLaunch').checked = state.settings.recordNextLaunch === true;
   setShown(byId('recordingFolderButton'), Boolean(state.loadRecording));
+  renderProxy(state);
   const accountMode = state.engineMode === 'accounts';
   const detail = accountMode ? state.launchStatus?.detail : undefined;
   setText('accountProgress', detail || 'Preparing Microsoft sign-in…');
+}
+
+/** The stored proxy choice; an address the player is typing is left as it is. */
+function renderProxy(state: StateRecord): void {
+  const proxy = state.settings.proxy ?? { mode: 'system' };
+  byId<HTMLSelectElement>('proxyMode').value = proxy.mode;
+  const address = byId<HTMLInputElement>('proxyAddress');
+  if (document.activeElement !== address) address.value = proxy.mode === 'manual' ? proxy.address : '';
+  setShown(address, proxy.mode === 'manual');
 }
 
 /** The slider's upper end in GB: total memory less 4 GB for the system, at least 4. */

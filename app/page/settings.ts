@@ -1,8 +1,11 @@
 /**
- * Saving the settings the page shows: memory, account, automatic join and load recording. The
+ * Saving the settings the page shows: memory, account, automatic join, load recording and the
+ * proxy. The
  * page sends only a real change, never while a task or launch runs, and the core checks the
  * values again.
  */
+
+import type { ProxySetting } from '../core/channel.js';
 import { byId } from './dom.js';
 import { runCommand } from './notice.js';
 import { isActive, pageState } from './page-state.js';
@@ -17,6 +20,8 @@ interface SettingsChange {
   account: string;
   autoConnect: boolean;
   recordNextLaunch: boolean;
+  /** Only when the player changed it. */
+  proxy?: ProxySetting;
 }
 
 /** What the controls show now, in the form of the `settings` command's argument. */
@@ -29,13 +34,34 @@ function shownSettings(stored: { account: string }): SettingsChange {
   };
 }
 
+/** The proxy choice the network controls show. */
+function shownProxy(): ProxySetting {
+  const mode = byId<HTMLSelectElement>('proxyMode').value;
+  if (mode === 'none') return { mode };
+  if (mode === 'manual') return { mode, address: byId<HTMLInputElement>('proxyAddress').value.trim() };
+  return { mode: 'system' };
+}
+
+function sameProxy(shown: ProxySetting, stored: ProxySetting | undefined): boolean {
+  const kept = stored ?? { mode: 'system' };
+  if (shown.mode !== kept.mode) return false;
+  return shown.mode !== 'manual' || kept.mode !== 'manual' || shown.address === kept.address;
+}
+
 /** Sends the shown settings when they differ from the stored ones. */
 export async function saveSettings(): Promise<void> {
   const state = pageState.state;
   if (!state || isActive(state)) return;
   const stored = state.settings;
   const change = shownSettings(stored);
+  const proxy = shownProxy();
+  if (!sameProxy(proxy, stored.proxy)) {
+    // A manual choice waits for its address.
+    if (proxy.mode === 'manual' && proxy.address === '') return;
+    change.proxy = proxy;
+  }
   const unchanged =
+    change.proxy === undefined &&
     change.memoryMiB === stored.memoryMiB &&
     change.account === stored.account &&
     change.autoConnect === (stored.autoConnect ?? true) &&

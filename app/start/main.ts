@@ -33,6 +33,7 @@ import {
 } from '../core/config.js';
 import { Core, type EngineOverrides } from '../core/core.js';
 import { messageOf } from '../core/failure.js';
+import { applyProxySetting } from '../core/proxy-setting.js';
 import { checkLauncherUpdate, scheduleDeferredUpdates } from '../flows/self-update.js';
 import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from '../flows/taskbar.js';
 import { type LauncherWindow, openWindow } from '../window/host.js';
@@ -131,6 +132,8 @@ async function startUp(
     core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
   }
   await core.reconnectLaunch();
+  // Every request from here on takes the player's proxy choice.
+  await applyProxySetting(dataDir, platform, settings.proxy);
 
   const commands = createCommands(core, { atlasPreview: development.atlasPreview });
   // The taskbar identity never stops the start: at worst the window gets just the identifier.

@@ -6,17 +6,12 @@
  * Pure: no I/O, no state.
  */
 import net from 'node:net';
+import type { SystemProxy } from '../../platform/index.js';
+
+export type { SystemProxy };
 
 /** The player's proxy choice, as `settings.json` keeps it. */
 export type ProxyChoice = { mode: 'system' } | { mode: 'none' } | { mode: 'manual'; address: string };
-
-/** The system's manual proxy setting (Windows: ProxyEnable, ProxyServer, ProxyOverride). */
-export interface SystemProxy {
-  /** `ProxyServer`: "host:port" for every scheme, or "http=host:port;https=host:port;…". */
-  server: string;
-  /** `ProxyOverride`: hosts that bypass the proxy, separated by semicolons, `*` as a wildcard. */
-  bypass: string;
-}
 
 /** Everything the route of a request depends on; plain data, so it crosses to worker threads. */
 export interface NetworkSetup {

@@ -8,7 +8,7 @@ import { cp, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFound } from '../common/error-codes.js';
 import { atomicJson, atomicText, exists } from '../common/files.js';
-import { managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
+import { type EngineProxy, managedPrismConfig, PRISM_UPDATE_CONFIG } from './prism-settings.js';
 
 /** The marker file whose presence says that the engine's copy is complete. */
 export const READY_MARKER = '.ready.json';
@@ -57,14 +57,18 @@ async function lostExecute(vendorDir: string, engineDir: string, executable: str
 }
 
 /**
- * Imposes the managed keys on `prismlauncher.cfg` and the fixed text on `prismlauncher_update.cfg`
- * in `prismData` (created if missing). A file already as managed is not rewritten.
+ * Imposes the managed keys (with the player's launcher proxy, if any) on `prismlauncher.cfg` and
+ * the fixed text on `prismlauncher_update.cfg` in `prismData` (created if missing). A file
+ * already as managed is not rewritten.
  */
-export async function imposeEngineSettings(prismData: string): Promise<void> {
+export async function imposeEngineSettings(
+  prismData: string,
+  proxy: EngineProxy | null = null,
+): Promise<void> {
   await mkdir(prismData, { recursive: true });
   const globalFile = path.join(prismData, 'prismlauncher.cfg');
   const current = await readTextOrEmpty(globalFile);
-  const managed = managedPrismConfig(current);
+  const managed = managedPrismConfig(current, proxy);
   if (managed !== current) await atomicText(globalFile, managed);
 
   const updateFile = path.join(prismData, 'prismlauncher_update.cfg');

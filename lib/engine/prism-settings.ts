@@ -33,7 +33,24 @@ export const MANAGED_PRISM_SETTINGS: ReadonlyArray<readonly [key: string, value:
 /** The whole of `prismlauncher_update.cfg`: the engine never updates itself. */
 export const PRISM_UPDATE_CONFIG = '[General]\nauto_check=false\nallow_beta=false\nupdate_interval=86400\n';
 
-const MANAGED_KEYS = new Set(MANAGED_PRISM_SETTINGS.map(([key]) => key));
+/**
+ * The proxy the player chose in the launcher, as the engine is to use it: none, or an HTTP proxy
+ * with its user name. The engine keeps a proxy password only in the clear (`ProxyPass`), so the
+ * launcher never writes one; the player's own `ProxyPass` stays as it is.
+ */
+export type EngineProxy = { kind: 'none' } | { kind: 'http'; host: string; port: number; user: string };
+
+/** The engine's proxy keys for `proxy`, written after the managed block. */
+function proxySettings(proxy: EngineProxy | null): Array<readonly [key: string, value: string]> {
+  if (proxy === null) return [];
+  if (proxy.kind === 'none') return [['ProxyType', 'None']];
+  return [
+    ['ProxyType', 'HTTP'],
+    ['ProxyAddr', proxy.host],
+    ['ProxyPort', String(proxy.port)],
+    ['ProxyUser', proxy.user],
+  ];
+}
 
 /** A section header: `[name]` at the very start of the line, then only white space. */
 const SECTION_HEADER = /^\[([^\]]*)\]\s*$/;
@@ -67,27 +84,30 @@ export function settingsLines(text: string): SectionLine[] {
 /**
  * The managed form of a global settings text (empty by default): every `General` section gathered
  * at the top with the player's own lines in their order, the managed keys dropped wherever they
- * stood there and written anew in table order, and the other sections after it unchanged. Line
- * feeds only, no byte-order mark; applied to its own result it gives the same text. Pure.
+ * stood there and written anew in table order (followed by the proxy keys when the player chose a
+ * proxy in the launcher), and the other sections after it unchanged. Line feeds only, no
+ * byte-order mark; applied to its own result it gives the same text. Pure.
  */
-export function managedPrismConfig(text = ''): string {
+export function managedPrismConfig(text = '', proxy: EngineProxy | null = null): string {
+  const settings = [...MANAGED_PRISM_SETTINGS, ...proxySettings(proxy)];
+  const keys = new Set(settings.map(([key]) => key));
   const general: string[] = [];
   const other: string[] = [];
   for (const { line, inGeneral, header } of settingsLines(text)) {
     if (header && inGeneral) continue;
     if (!inGeneral) other.push(line);
-    else if (line !== '' && !setsManagedKey(line)) general.push(line);
+    else if (line !== '' && !setsKeyOf(line, keys)) general.push(line);
   }
   while (other.length > 0 && other.at(-1)!.trim() === '') other.pop();
-  const managed = MANAGED_PRISM_SETTINGS.map(([key, value]) => `${key}=${value}`);
+  const managed = settings.map(([key, value]) => `${key}=${value}`);
   const kept = general.length > 0 ? general : [''];
   return ['[General]', ...kept, ...managed, ...other].map((line) => `${line}\n`).join('');
 }
 
-/** Whether a `General` line sets one of the managed keys (exact case). */
-function setsManagedKey(line: string): boolean {
+/** Whether a `General` line sets one of `keys` (exact case). */
+function setsKeyOf(line: string, keys: ReadonlySet<string>): boolean {
   const equals = line.indexOf('=');
   if (equals === -1) return false;
   const key = line.slice(0, equals).trim();
-  return !/[;#]/.test(key) && MANAGED_KEYS.has(key);
+  return !/[;#]/.test(key) && keys.has(key);
 }

@@ -49,6 +49,7 @@ import {
 import { LoadTimings } from './load-timings.js';
 import { type MemoryCheck, memoryCheck, memoryWarningText } from './memory-check.js';
 import { type BridgeHandle, type StartPrismUiOptions, startPrismUi } from './native-ui.js';
+import type { EngineProxy } from './prism-settings.js';
 import { inspectSession, type ProcessIdentity } from './process-query.js';
 import { type BrowserHandle, type OpenSignInOptions, openMicrosoftSignIn } from './signin.js';
 import { type SignInProtocolOptions, type SignInReturnHandle, startSignInProtocol } from './signin-return.js';
@@ -91,6 +92,8 @@ export interface PrismRuntimeOptions {
   onChange?: (change: EngineChange) => void;
   spawnEngine?: EngineSpawner;
   protect?: (text: string) => Promise<Uint8Array>;
+  /** The proxy the player chose in the launcher, for the engine's managed settings (read at each `ensure`). */
+  engineProxy?: () => EngineProxy | null;
   running?: RunningPredicate;
   openExternal?: (url: string) => Promise<void>;
   systemMemory?: SystemMemory;
@@ -130,6 +133,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
   readonly vendorDir: string;
   readonly uiHelper: string | undefined;
   readonly protect: Protect | undefined;
+  private readonly engineProxy: () => EngineProxy | null;
   readonly running: RunningPredicate | undefined;
   readonly openExternal: ((url: string) => Promise<void>) | undefined;
   readonly spawnEngine: EngineSpawner;
@@ -169,6 +173,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
     this.vendorDir = options.vendorDir;
     this.uiHelper = options.uiHelper;
     this.protect = options.protect;
+    this.engineProxy = options.engineProxy ?? (() => null);
     this.running = options.running;
     this.openExternal = options.openExternal;
     this.spawnEngine = options.spawnEngine ?? spawnDetached;
@@ -343,7 +348,7 @@ export class PrismRuntime implements signIn.AccountConnectionHost, session.Launc
    */
   async ensure(): Promise<string> {
     await installEngine(this.vendorDir, this.engineDir, PRISM_VERSION, path.basename(this.executable));
-    await imposeEngineSettings(this.prismData);
+    await imposeEngineSettings(this.prismData, this.engineProxy());
     return this.executable;
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CommandResult } from '../../platform/commands.js';
 import { QUERY_FAILED, QUERY_UNVERIFIED } from '../../platform/game-query.js';
-import { createWindowsPlatform } from '../../platform/windows.js';
+import { createWindowsPlatform, PROXY_SETTING_UNREADABLE } from '../../platform/windows.js';
 import { assertPowerShell, LAUNCHER_ENV, ok, windowsWith } from '../support/windows-runner.js';
 
 test('sourceGameRunning — the folder travels only in the environment, with the query limits', async () => {
@@ -220,4 +220,32 @@ test('startUpdateHelper — the native host is started detached on the job file 
     'C:\\Users\\Quinlan\\AppData\\Roaming\\Ovr Tavrin\\launcher-updates\\runtime\\ab\\jobs\\x y.json';
   await platform.startUpdateHelper(host, job);
   assert.deepEqual(started, [{ file: host, args: [job], env: LAUNCHER_ENV }]);
+});
+
+test('systemProxy — Internet Options’ manual proxy, read through PowerShell; switched off or unreadable', async () => {
+  const cases: Array<[answer: CommandResult | Error, expected: unknown, why: string]> = [
+    [
+      ok('{"enabled":1,"server":"proxy.corp:8080","bypass":"*.corp;<local>"}\r\n'),
+      { server: 'proxy.corp:8080', bypass: '*.corp;<local>' },
+      'switched on',
+    ],
+    [ok('{"enabled":0,"server":"proxy.corp:8080","bypass":""}'), null, 'switched off'],
+    [ok('{"enabled":1,"server":"","bypass":""}'), null, 'no server'],
+    [ok('{"enabled":1}'), PROXY_SETTING_UNREADABLE, 'missing members'],
+    [ok('WARNING: profile\r\n{"enabled":1}'), PROXY_SETTING_UNREADABLE, 'noise'],
+    [{ code: 1, stdout: '', stderr: 'Access denied' }, PROXY_SETTING_UNREADABLE, 'a failed run'],
+    [new Error('powershell.exe did not finish within 15000 ms'), PROXY_SETTING_UNREADABLE, 'a hang'],
+  ];
+  for (const [answer, expected, why] of cases) {
+    const { platform, calls } = windowsWith(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const reading = platform.systemProxy!();
+    if (typeof expected === 'string') await assert.rejects(reading, { message: expected }, why);
+    else assert.deepEqual(await reading, expected, why);
+    const script = assertPowerShell(calls[0], {});
+    assert.match(script, /Internet Settings/, why);
+    assert.equal(calls[0]?.options.timeoutMs, 15_000, why);
+  }
 });

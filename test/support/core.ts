@@ -72,6 +72,7 @@ export async function testCore(
       serverId: 'live',
       autoConnect: true,
       recordNextLaunch: false,
+      proxy: { mode: 'system' },
       ...settings,
     },
     platform: currentPlatform(),

@@ -38,6 +38,7 @@ export function sampleState(change: Partial<StateRecord> = {}): StateRecord {
       serverId: 'live',
       autoConnect: true,
       recordNextLaunch: false,
+      proxy: { mode: 'system' },
     },
     freeBytes: 200 * GiB,
     totalMemoryMiB: 32768,

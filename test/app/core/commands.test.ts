@@ -5,10 +5,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { COMMAND_NAMES } from '../../../app/core/command-table.js';
+import { COMMAND_NAMES, INVALID_PROXY_SETTING } from '../../../app/core/command-table.js';
 import { atlasVoxelUrl, createCommands, dispatch } from '../../../app/core/commands.js';
 import { memoryCeilingMiB } from '../../../app/core/config.js';
+import { engineProxy, PROXY_PASSWORD_FILE } from '../../../app/core/proxy-setting.js';
 import { openWindow, type RequestSource } from '../../../app/window/host.js';
+import { configureNetwork, currentNetwork } from '../../../lib/common/http-get.js';
+import { BAD_PROXY_ADDRESS } from '../../../lib/common/proxy-route.js';
 import { eventsCatalog } from '../../../lib/events/events-catalog.js';
 import { currentPlatform } from '../../../platform/index.js';
 import { createLinuxPlatform } from '../../../platform/linux.js';
@@ -81,6 +84,71 @@ test('settings — stores the record, keeping omitted optional values', async (t
   assert.equal(stored.autoConnect, false);
   assert.equal(stored.recordNextLaunch, true);
   assert.equal(window.events.at(-1)?.kind, 'state');
+});
+
+test('settings — a manual proxy: its password is kept sealed apart, never in settings.json or the state', async (t) => {
+  const sealed = (text: string) => Buffer.from(`sealed:${Buffer.from(text).toString('base64')}`);
+  const platform = {
+    ...currentPlatform(),
+    protect: async (text: string) => sealed(text),
+    unprotect: async (bytes: Uint8Array) =>
+      Buffer.from(
+        Buffer.from(bytes)
+          .toString()
+          .replace(/^sealed:/, ''),
+        'base64',
+      ).toString(),
+  };
+  const { core, dataDir, window } = await testCore(t, { platform });
+  t.after(() => configureNetwork({ choice: { mode: 'system' }, env: {}, system: null }));
+  const table = createCommands(core);
+  const valid = { memoryMiB: 4096, account: 'Alex' };
+  for (const [proxy, message] of [
+    [{ mode: 'pac' }, INVALID_PROXY_SETTING],
+    [{ mode: 'manual' }, INVALID_PROXY_SETTING],
+    [{ mode: 'manual', address: 'socks5://proxy.lan:1080' }, BAD_PROXY_ADDRESS],
+  ] as const) {
+    await assert.rejects(table.settings({ ...valid, proxy }), { message }, JSON.stringify(proxy));
+  }
+
+  await table.settings({
+    ...valid,
+    proxy: { mode: 'manual', address: 'http://quinlan:pa%3Ass@proxy.lan:3128' },
+  });
+  const stored = await readFile(path.join(dataDir, 'settings.json'), 'utf8');
+  assert.deepEqual(JSON.parse(stored).proxy, { mode: 'manual', address: 'http://quinlan@proxy.lan:3128/' });
+  const sealedFile = await readFile(path.join(dataDir, PROXY_PASSWORD_FILE));
+  for (const text of [
+    stored,
+    sealedFile.toString(),
+    JSON.stringify(window.events),
+    JSON.stringify(await core.view()),
+  ]) {
+    assert.ok(!text.includes('pa:ss') && !text.includes('pa%3Ass'), text.slice(0, 200));
+  }
+  // Requests go through the proxy with the password; the engine gets host, port and user only.
+  assert.deepEqual(currentNetwork().choice, {
+    mode: 'manual',
+    address: 'http://quinlan:pa%3Ass@proxy.lan:3128/',
+  });
+  assert.deepEqual(engineProxy(core.settings.proxy), {
+    kind: 'http',
+    host: 'proxy.lan',
+    port: 3128,
+    user: 'quinlan',
+  });
+
+  // The same address again without its password keeps it; another address or mode drops it.
+  await table.settings({ ...valid, proxy: { mode: 'manual', address: 'http://quinlan@proxy.lan:3128' } });
+  assert.equal(
+    (currentNetwork().choice as { address: string }).address,
+    'http://quinlan:pa%3Ass@proxy.lan:3128/',
+  );
+  await table.settings({ ...valid, proxy: { mode: 'manual', address: 'http://quinlan@other.lan:3128' } });
+  assert.equal((currentNetwork().choice as { address: string }).address, 'http://quinlan@other.lan:3128/');
+  await assert.rejects(readFile(path.join(dataDir, PROXY_PASSWORD_FILE)), { code: 'ENOENT' });
+  await table.settings({ ...valid, proxy: { mode: 'none' } });
+  assert.deepEqual(currentNetwork().choice, { mode: 'none' });
 });
 
 test('server — refusals and the stored choice', async (t) => {

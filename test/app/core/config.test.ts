@@ -36,6 +36,7 @@ test('readSettings — defaults without a file follow the memory ceiling', async
       serverId: 'live',
       autoConnect: true,
       recordNextLaunch: false,
+      proxy: { mode: 'system' },
     });
   }
   assert.equal(memoryCeilingMiB(24 * GiB), 20480);
@@ -57,6 +58,7 @@ test('readSettings — fills missing or null fields, keeps the rest, refuses a m
     serverId: 'live',
     autoConnect: true,
     recordNextLaunch: false,
+    proxy: { mode: 'system' },
   });
 
   await writeFile(file, '{"memoryMiB": 6000,');
@@ -83,6 +85,7 @@ test('readSettings — a member of the wrong type or form reads as its default, 
     serverId: 'test',
     autoConnect: false,
     recordNextLaunch: true,
+    proxy: { mode: 'manual', address: 'http://quinlan@proxy.lan:3128/' },
   };
   const cases: Array<[member: keyof typeof kept, wrong: unknown[], fallback: unknown]> = [
     ['memoryMiB', ['lots', 4095, 6000.5, null, true], 16384],
@@ -91,6 +94,11 @@ test('readSettings — a member of the wrong type or form reads as its default, 
     ['serverId', [7, false, []], 'live'],
     ['autoConnect', ['yes', 1], true],
     ['recordNextLaunch', ['no', 0], false],
+    [
+      'proxy',
+      [7, 'none', { mode: 'pac' }, { mode: 'manual' }, { mode: 'manual', address: 'ftp://x:1' }],
+      { mode: 'system' },
+    ],
   ];
   for (const [member, wrongValues, fallback] of cases) {
     for (const wrong of [...wrongValues, undefined]) {
@@ -102,6 +110,15 @@ test('readSettings — a member of the wrong type or form reads as its default, 
       assert.equal(await readFile(file, 'utf8'), text, `${label}: the file is not rewritten`);
     }
   }
+  // A password written into the file by hand never reaches the record the page is sent.
+  await writeFile(
+    file,
+    JSON.stringify({ ...kept, proxy: { mode: 'manual', address: 'http://q:secret@proxy.lan:3128' } }),
+  );
+  assert.deepEqual((await readSettings(dataDir, memory)).proxy, {
+    mode: 'manual',
+    address: 'http://q@proxy.lan:3128/',
+  });
 });
 
 test('readLauncherConfig — the shipped file, the feed override and a malformed file', async (t) => {

@@ -388,6 +388,37 @@ describe('main page — rendering and controls against a scripted core', () => {
     assert.deepEqual(core.sentOf('settings'), []);
   });
 
+  test('settings — the network choice: System, None or a manual address, sent only when it changes', async () => {
+    await push(page, core, sampleState());
+    await page.click('#settingsButton');
+    await page.click('.network summary');
+    assert.equal(await page.inputValue('#proxyMode'), 'system');
+    assert.equal(await page.isVisible('#proxyAddress'), false);
+    const base = { memoryMiB: 8192, account: 'SunriseBuilder', autoConnect: true, recordNextLaunch: false };
+
+    await page.selectOption('#proxyMode', 'manual');
+    assert.equal(await page.isVisible('#proxyAddress'), true);
+    await settle(page);
+    assert.deepEqual(core.sentOf('settings'), [], 'a manual choice waits for its address');
+    await page.fill('#proxyAddress', ' http://quinlan:pw@proxy.lan:3128 ');
+    await page.press('#proxyAddress', 'Enter');
+    await page.locator('#proxyAddress').blur();
+    await eventually(() => core.sentOf('settings').length === 1);
+    assert.deepEqual(core.sentOf('settings'), [
+      { ...base, proxy: { mode: 'manual', address: 'http://quinlan:pw@proxy.lan:3128' } },
+    ]);
+
+    // What the core stored comes back without the password.
+    core.forget();
+    const stored = { mode: 'manual' as const, address: 'http://quinlan@proxy.lan:3128/' };
+    await push(page, core, sampleState({ settings: { ...sampleState().settings, proxy: stored } }));
+    assert.equal(await page.inputValue('#proxyAddress'), stored.address);
+    await page.selectOption('#proxyMode', 'none');
+    await eventually(() => core.sentOf('settings').length === 1);
+    assert.deepEqual(core.sentOf('settings'), [{ ...base, proxy: { mode: 'none' } }]);
+    await page.click('#closeSettings');
+  });
+
   test('render — footer texts, free space, version, update line and check boxes', async () => {
     await push(
       page,

@@ -66,3 +66,22 @@ test('managedPrismConfig — applied to its own output it changes nothing', () =
     }),
   );
 });
+
+test('managedPrismConfig — a proxy chosen in the launcher is imposed with the engine’s keys, never a password', () => {
+  const own = '[General]\nProxyType=Socks5\nProxyAddr=old.lan\nProxyPass=kept by the player\n';
+  const http = managedPrismConfig(own, { kind: 'http', host: 'proxy.lan', port: 3128, user: 'quinlan' });
+  assert.equal(
+    http,
+    `[General]\nProxyPass=kept by the player\n${MANAGED_BLOCK}ProxyType=HTTP\nProxyAddr=proxy.lan\nProxyPort=3128\nProxyUser=quinlan\n`,
+  );
+  assert.equal(
+    managedPrismConfig(http, { kind: 'http', host: 'proxy.lan', port: 3128, user: 'quinlan' }),
+    http,
+  );
+  assert.equal(
+    managedPrismConfig(own, { kind: 'none' }),
+    `[General]\nProxyAddr=old.lan\nProxyPass=kept by the player\n${MANAGED_BLOCK}ProxyType=None\n`,
+  );
+  // Without a choice of the launcher's, the engine's own proxy keys stay as the player set them.
+  assert.equal(managedPrismConfig(own), `${own}${MANAGED_BLOCK}`);
+});
