@@ -49,22 +49,37 @@ export async function writeVerifiedBody(
   let position = count;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    let pieces = pending;
-    let left = pendingBytes;
-    pending = [];
-    pendingBytes = 0;
+  // One batch is written while the next is received: the connection is held only when a batch is
+  // full and the one before it is still being written.
+  let writing: Promise<void> = Promise.resolve();
+  const write = async (batch: Uint8Array[], bytes: number, at: number) => {
+    let pieces = batch;
+    let left = bytes;
+    let offset = at;
     // A write may take fewer bytes than it was given (a disk that fills up, say): the rest is
     // written again, so the file holds every byte that was hashed or the transfer fails.
     for (;;) {
-      const { bytesWritten } = await handle.writev(pieces, position);
-      position += bytesWritten;
+      const { bytesWritten } = await handle.writev(pieces, offset);
+      offset += bytesWritten;
       left -= bytesWritten;
       if (left <= 0) return;
       if (bytesWritten === 0) throw failed();
       pieces = piecesAfter(pieces, bytesWritten);
     }
+  };
+  const flush = () => {
+    if (pendingBytes > 0) {
+      const batch = pending;
+      const bytes = pendingBytes;
+      const at = position;
+      position += bytes;
+      pending = [];
+      pendingBytes = 0;
+      writing = writing.then(() => write(batch, bytes, at));
+      // Its failure is taken up by the next wait on it; until then it must not count as unhandled.
+      writing.catch(() => {});
+    }
+    return writing;
   };
 
   try {
@@ -77,8 +92,10 @@ export async function writeVerifiedBody(
         onBytes?.(chunk.byteLength);
         pending.push(chunk);
         pendingBytes += chunk.byteLength;
-        // Only a full batch makes the body wait, for its write.
-        return pendingBytes >= WRITE_BATCH_BYTES ? flush() : undefined;
+        if (pendingBytes < WRITE_BATCH_BYTES) return undefined;
+        const previous = writing;
+        flush();
+        return previous;
       },
       signal,
     );

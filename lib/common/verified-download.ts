@@ -73,6 +73,8 @@ export interface VerifiedDownloadRequest {
   onBytes?: (length: number) => void;
   /** Told once, before the rest arrives, of the bytes a resumed download kept. */
   onKept?: (length: number) => void;
+  /** Flush the verified file to disk before it takes its name (for a file whose loss would cost a restore). */
+  durable?: boolean;
   network?: NetworkSetup;
 }
 
@@ -106,19 +108,17 @@ export async function verifiedDownload(request: VerifiedDownloadRequest): Promis
     signal.throwIfAborted();
     await refuseOccupied(places.destination);
     let kept = await keptPart(request);
-    for (;;) {
-      const response = await finalResponse(request, kept, signal);
-      const plan = answerPlan(response, kept, request.expected.size, request.sentences);
-      if (plan === 'again') {
-        // A range that is not the one asked for: the kept part is given up and the whole asked for.
-        discardBody(response);
-        await dropPartial(places);
-        kept = null;
-        continue;
-      }
-      await receive(request, response, plan === 'rest' ? kept : null, signal);
-      return;
+    let response = await finalResponse(request, kept, signal);
+    let plan = answerPlan(response, kept, request.expected.size, request.sentences);
+    if (plan === 'again') {
+      // A range that is not the one asked for: the kept part is given up and the whole asked for.
+      discardBody(response);
+      await dropPartial(places);
+      kept = null;
+      response = await finalResponse(request, kept, signal);
+      plan = answerPlan(response, kept, request.expected.size, request.sentences);
     }
+    await receive(request, response, plan === 'rest' ? kept : null, signal);
   } finally {
     limit.dispose();
   }
@@ -211,7 +211,7 @@ async function finalResponse(
 
 /**
  * What to do with the answer: take the whole ("whole"), continue the kept part ("rest"), or ask
- * again for the whole ("again", a 206 of another range). Fails with the status sentence for any
+ * again for the whole ("again": a 206 of another range, or a 416 to the range asked for). Fails with the status sentence for any
  * other status (a 206 to a request without a range included), and with the size sentence for a
  * declared length that is not the one expected; the body is discarded first.
  */
@@ -222,6 +222,8 @@ function answerPlan(
   sentences: DownloadSentences,
 ): 'whole' | 'rest' | 'again' {
   const { status } = response;
+  // The host cannot serve the range asked for: the kept part is no longer what it has.
+  if (status === 416 && kept !== null) return 'again';
   if (status === 206 && kept !== null) {
     const range = CONTENT_RANGE.exec(response.header('content-range') ?? '');
     const validator = response.header('etag');
@@ -317,7 +319,7 @@ async function receive(
       tooLarge: () => Object.assign(sentences.tooLarge(), { code: WRONG_BYTES }),
       failed: () => Object.assign(sentences.failed(), { code: WRONG_BYTES }),
     });
-    await handle.sync();
+    if (request.durable === true) await handle.sync();
     verified = true;
   } catch (error) {
     const broken = !(error instanceof Error && 'code' in error && error.code === WRONG_BYTES);

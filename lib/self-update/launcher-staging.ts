@@ -185,5 +185,7 @@ async function downloadInto(
     signal: options.signal,
     onBytes: count,
     onKept: count,
+    // The update job swaps this file in for the running executable: it must be on disk whole.
+    durable: true,
   });
 }

@@ -185,6 +185,15 @@ test('download — an answer that does not continue the kept part exactly starts
       requests: 3,
     },
     {
+      name: 'a range the host cannot satisfy',
+      etag: '"a"',
+      answer: (request, response) => {
+        if (request.headers.range === undefined) return send(response, content, 200, { etag: '"a"' });
+        response.writeHead(416, { 'content-range': `bytes */${content.length}` }).end();
+      },
+      requests: 3,
+    },
+    {
       name: 'no validator from the host',
       answer: (_request, response) => send(response, content, 200, {}),
       requests: 2,
