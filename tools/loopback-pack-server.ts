@@ -9,7 +9,7 @@
  * 405 for methods other than GET and HEAD; the server never redirects.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -77,6 +77,8 @@ const TYPES_BY_EXTENSION: Record<string, string> = {
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
 
+/** Files up to this size are read whole and sent in one piece. */
+const SMALL_FILE_BYTES = 64 * 1024;
 /** Read size when streaming a file: large enough that a 2 GiB object is no bottleneck. */
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
@@ -169,6 +171,11 @@ async function answer(
     return;
   }
   if (pace === null) {
+    // A small file in one read: a stream's set-up would cost more than the bytes.
+    if (stats.size <= SMALL_FILE_BYTES) {
+      response.end(await readFile(file));
+      return;
+    }
     await pipeline(createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES }), response);
     return;
   }

@@ -75,6 +75,12 @@ export interface VerifiedDownloadRequest {
   onKept?: (length: number) => void;
   /** Flush the verified file to disk before it takes its name (for a file whose loss would cost a restore). */
   durable?: boolean;
+  /**
+   * Files smaller than this are written straight to the destination, which a failure deletes
+   * (for a destination that is trusted only once its digest is recomputed, such as a staging
+   * folder): a partial file and its rename would cost more than such a file's transfer.
+   */
+  inPlaceBelow?: number;
   network?: NetworkSetup;
 }
 
@@ -106,8 +112,10 @@ export async function verifiedDownload(request: VerifiedDownloadRequest): Promis
   try {
     const signal = limit.signal;
     signal.throwIfAborted();
-    await refuseOccupied(places.destination);
-    let kept = await keptPart(request);
+    const inPlace = request.expected.size < (request.inPlaceBelow ?? 0);
+    // In place, the exclusive creation of the destination refuses an occupied one.
+    if (!inPlace) await refuseOccupied(places.destination);
+    let kept = inPlace ? null : await keptPart(request);
     let response = await finalResponse(request, kept, signal);
     let plan = answerPlan(response, kept, request.expected.size, request.sentences);
     if (plan === 'again') {
@@ -118,7 +126,9 @@ export async function verifiedDownload(request: VerifiedDownloadRequest): Promis
       response = await finalResponse(request, kept, signal);
       plan = answerPlan(response, kept, request.expected.size, request.sentences);
     }
-    await receive(request, response, plan === 'rest' ? kept : null, signal);
+    // The whole came instead of the rest: the kept part goes.
+    if (plan === 'whole' && kept !== null) await dropPartial(places);
+    await receive(request, response, plan === 'rest' ? kept : null, signal, inPlace);
   } finally {
     limit.dispose();
   }
@@ -147,6 +157,11 @@ async function refuseOccupied(destination: string): Promise<void> {
  * continued is removed with its record.
  */
 async function keptPart({ places, url, expected }: VerifiedDownloadRequest): Promise<KeptPart | null> {
+  if (expected.size < RESUME_MIN_BYTES) {
+    // No record is ever kept for so small a file; a partial one a crash left goes.
+    await rm(places.partial, { force: true });
+    return null;
+  }
   const record = await readFile(places.validator, 'utf8').then(parseRecord, (error: unknown) => {
     if (isNotFound(error)) return null;
     throw error;
@@ -266,24 +281,28 @@ function offeredValidator(response: HttpResponse): string | null {
 
 /**
  * Streams the body into the partial file (after `kept`, hashed first, or from byte 0), then
- * renames the verified whole to the destination. A broken transfer keeps the partial file when a
- * validator was recorded; wrong bytes and everything else remove it.
+ * renames the verified whole to the destination; in place, straight into the destination. A
+ * broken transfer keeps the partial file when a validator was recorded; wrong bytes and
+ * everything else remove it (in place: the destination).
  */
 async function receive(
   request: VerifiedDownloadRequest,
   response: HttpResponse,
   kept: KeptPart | null,
   signal: AbortSignal,
+  inPlace: boolean,
 ): Promise<void> {
   const { places, expected, sentences } = request;
+  const target = inPlace ? places.destination : places.partial;
   let handle: FileHandle;
+  // Whether a validator record lies beside the partial file (so that it may stay for a later call).
   let resumable = false;
   const hash = createHash('sha256');
   try {
     if (kept === null) {
-      await dropPartial(places);
+      // Neither a partial file nor a record lies here now: none was kept, or it was given up.
       const validator = offeredValidator(response);
-      if (validator !== null && expected.size >= RESUME_MIN_BYTES) {
+      if (validator !== null && !inPlace && expected.size >= RESUME_MIN_BYTES) {
         const record: ValidatorRecord = {
           url: request.url.href,
           size: expected.size,
@@ -293,7 +312,7 @@ async function receive(
         await writeFile(places.validator, JSON.stringify(record), { flag: 'wx' });
         resumable = true;
       }
-      handle = await open(places.partial, 'wx');
+      handle = await open(target, 'wx');
     } else {
       handle = await open(places.partial, 'r+');
       try {
@@ -327,10 +346,12 @@ async function receive(
     throw error;
   } finally {
     await handle.close();
-    if (!verified && !resumable) await dropPartial(places);
+    if (!verified && inPlace) await rm(target, { force: true });
+    else if (!verified && !resumable) await dropPartial(places);
   }
+  if (inPlace) return;
   await rename(places.partial, places.destination);
-  await rm(places.validator, { force: true });
+  if (resumable) await rm(places.validator, { force: true });
 }
 
 /** Feeds the first `bytes` of the file to `hash`; a file shorter than that fails as changed. */

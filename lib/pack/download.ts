@@ -17,7 +17,12 @@ import { currentNetwork } from '../common/http-get.js';
 import { partialDownload, stagingFolder } from '../common/pack-paths.js';
 import type { ProgressGate, ProgressUpdate } from '../common/progress-gate.js';
 import type { NetworkSetup } from '../common/proxy-route.js';
-import { type DownloadPlaces, verifiedDownload, WRONG_BYTES } from '../common/verified-download.js';
+import {
+  type DownloadPlaces,
+  RESUME_MIN_BYTES,
+  verifiedDownload,
+  WRONG_BYTES,
+} from '../common/verified-download.js';
 import { startWorkerLane, type WorkerLane } from '../common/worker-lane.js';
 import { allowedUrl, type PackFile } from './manifest.js';
 
@@ -129,6 +134,8 @@ export async function download(
     onBytes: options.bytes,
     onKept: options.kept,
     network: options.network,
+    // A staged file is trusted only once its digest is recomputed, so a small one is written in place.
+    inPlaceBelow: RESUME_MIN_BYTES,
   });
 }
 
