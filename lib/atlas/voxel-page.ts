@@ -2,7 +2,7 @@
  * Whether the voxel atlas page can be had before the atlas window's frame is pointed at it: a
  * frame that cannot load shows the browser's own error page, which the window cannot see into.
  */
-import { withDeadline } from '../common/deadline.js';
+import { isTimeLimit, withDeadline } from '../common/deadline.js';
 import { discardBody, httpGet } from '../common/http-get.js';
 
 export const ATLAS_UNREACHABLE = 'The 3D atlas could not be reached. Check your connection and try Refresh.';
@@ -11,8 +11,8 @@ const PAGE_ANSWER_MS = 8000;
 
 /**
  * Resolves once `address` answers a GET with a status from 200 to 299 (the body is not read).
- * Fails with `ATLAS_UNREACHABLE` (the cause kept) when it does not within the time limit, or with
- * the signal's reason when cancelled.
+ * Fails with `ATLAS_UNREACHABLE` (the cause kept; a `TimeLimitError` when the limit passed) when
+ * it does not within the time limit, or with the signal's reason when cancelled.
  */
 export async function reachVoxelPage(
   address: string,
@@ -32,7 +32,8 @@ export async function reachVoxelPage(
       { signal },
     );
   } catch (error) {
-    if (signal?.aborted) throw error;
+    // A passed limit already carries the sentence, marked as a time limit.
+    if (signal?.aborted || isTimeLimit(error)) throw error;
     throw new Error(ATLAS_UNREACHABLE, { cause: error });
   }
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HELPER_NOT_ARMED, waitUntilArmed } from '../../app/flows/self-update.js';
 import { ATLAS_TIMED_OUT, AtlasClient } from '../../lib/atlas/atlas-client.js';
+import { ATLAS_UNREACHABLE, reachVoxelPage } from '../../lib/atlas/voxel-page.js';
 import { serverStatus } from '../../lib/engine/server-status.js';
 import { getObject, OBJECT_TIMED_OUT } from '../../lib/maps/map-objects.js';
 import { DOWNLOAD_TIMED_OUT, download, downloadStage } from '../../lib/pack/download.js';
@@ -120,6 +121,11 @@ export const TIME_LIMITED_OPERATIONS: Record<string, TimeLimitedOperation> = {
       }
     },
     expected: { message: DOWNLOAD_TIMED_OUT },
+  },
+  'voxel atlas page check': {
+    limitMs: LIMIT_MS,
+    run: ({ origin }) => reachVoxelPage(`${origin}/atlas/voxel/`, { timeoutMs: LIMIT_MS }),
+    expected: { message: ATLAS_UNREACHABLE },
   },
   'launcher feed fetch': {
     limitMs: LIMIT_MS,
