@@ -308,6 +308,8 @@ test('play — an engine that cannot be started says so, not that Minecraft did 
   const { core, playOnce } = await playableCore(t, { recordNextLaunch: false });
   const commands = createCommands(core);
   await playOnce();
+  // The shipped engine as well, or the launcher would take its copy for a damaged one and make it anew.
+  await chmod(path.join(core.runtime.vendorDir, 'prismlauncher'), 0o644);
   await chmod(await engineExecutable(core.runtime.prismData), 0o644);
   const message =
     'The launcher could not start Prism Launcher: its program file is not allowed to run (it is not marked executable).';
