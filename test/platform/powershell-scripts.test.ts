@@ -44,6 +44,8 @@ const BUILDERS: Array<[name: string, call: (platform: Platform, value: string) =
   ['unprotect', (platform, value) => platform.unprotect(Buffer.from(value))],
   ['inspectSession', (platform, value) => platform.inspectSession(value, `${value}\\prismlauncher.exe`)],
   ['sourceGameRunning', (platform, value) => platform.sourceGameRunning(value)],
+  // No input: the proxy setting is read from the registry by the script itself.
+  ['systemProxy', (platform) => platform.systemProxy?.() ?? Promise.resolve(null)],
   ['readShortcuts', (platform, value) => shell(platform).readShortcuts([`${value}.lnk`, value])],
   [
     'updateShortcut',
