@@ -100,6 +100,25 @@ export async function lookFiles(
   return looks;
 }
 
+/** Paths per request of `lookManyFiles`: enough to spread a large list over every worker. */
+const MANY_CHUNK = 1024;
+
+/**
+ * `lookFiles` for a list of any length: sent as requests of a thousand paths, side by side, so the
+ * workers share it. The same answers in the same order; folders are proven once per request.
+ */
+export async function lookManyFiles(
+  root: string,
+  paths: readonly string[],
+  options: { signal?: AbortSignal } = {},
+): Promise<Array<FileStatus | null | Error>> {
+  const requests: Array<Promise<Array<FileStatus | null | Error>>> = [];
+  for (let first = 0; first < paths.length; first += MANY_CHUNK) {
+    requests.push(lookFiles(root, paths.slice(first, first + MANY_CHUNK), options));
+  }
+  return (await Promise.all(requests)).flat();
+}
+
 class SurveyedStatus implements FileStatus {
   constructor(
     private readonly kind: number,

@@ -1,24 +1,18 @@
 /**
- * The committing half of a pack apply and its rollback. The journal `.ovr-tavrin/transaction.json`
- * is written before the first file moves and names every planned change; the commit then only
- * renames (the replaced file into the apply's backup folder, the staged file into place), so at
- * any moment each planned path holds either its old file, its new file or nothing, with the old
- * one safe in the backup folder. `recover` turns any such moment back into the previous release:
- * it is what the next apply runs first after a crash, and it is itself safe to interrupt and rerun.
+ * The journal of a pack apply and its rollback. The journal `.ovr-tavrin/transaction.json` is
+ * written before the first file moves and names every planned change; the commit (`plan-commit.ts`)
+ * then only makes folders and renames (the replaced file into the apply's backup folder, the staged
+ * file into place), so at any moment each planned path holds either its old file, its new file or
+ * nothing, with the old one safe in the backup folder. `recover` turns any such moment back into the
+ * previous release: it is what the next apply runs first after a crash, and it is itself safe to
+ * interrupt and rerun.
  */
 import { lstat, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { hasErrorCode } from '../common/error-codes.js';
-import { lstatOrNull } from '../common/file-status.js';
 import { atomicJson, exists, noLinks, noLinksBelow } from '../common/files.js';
 import { readManagedJson } from '../common/managed-json.js';
-import {
-  backupFolder,
-  INSTALL_STATE,
-  recoveredFolder,
-  stagingFolder,
-  TRANSACTION,
-} from '../common/pack-paths.js';
+import { backupFolder, INSTALL_STATE, recoveredFolder, TRANSACTION } from '../common/pack-paths.js';
 import { isRecord } from '../common/records.js';
 import type { PlanAction, PlanEntry } from './check-pass.js';
 import type { InstallState } from './install-state.js';
@@ -65,39 +59,6 @@ export function journalPlan(plan: readonly PlanEntry[]): JournalEntry[] {
       ? { path: entry.path, hadOriginal, action }
       : { path: entry.path, hadOriginal, action, folder },
   );
-}
-
-/**
- * Moves every planned change into place, in plan order and with no cancel point: what a planned
- * path holds goes to `.ovr-tavrin/backups/<id>/<path>` when `hadOriginal`, then an install's staged
- * file of the release `digest` is renamed to the path. A backup is never overwritten. An install
- * whose path holds a folder (a pack folder that becomes a file) first removes that folder, which
- * the plan's earlier removals have emptied; a folder that still holds anything fails the commit.
- */
-export async function commitPlan(
-  root: string,
-  id: string,
-  digest: string,
-  plan: readonly JournalEntry[],
-): Promise<void> {
-  const folders = new Set<string>();
-  for (const { path: file, hadOriginal, action } of plan) {
-    const target = await noLinks(root, file);
-    if (hadOriginal) {
-      const backup = await noLinksBelow(root, backupFolder(id), file);
-      if (await exists(backup))
-        throw Object.assign(new Error(`Backup already exists: ${backup}`), { code: 'EEXIST' });
-      await moveTo(target, backup, folders);
-    }
-    if (action === 'install') {
-      const staged = await noLinksBelow(root, stagingFolder(digest), file);
-      await moveTo(staged, target, folders).catch(async (error: unknown) => {
-        if (!(await lstatOrNull(target))?.isDirectory()) throw error;
-        await removeEmptyFolders(target);
-        await rename(staged, target);
-      });
-    }
-  }
 }
 
 /**
@@ -208,7 +169,7 @@ async function removeCreatedFolders(root: string, file: string, created: string)
 }
 
 /** Removes `folder` and the folders in it, which must all be empty of anything else. */
-async function removeEmptyFolders(folder: string): Promise<void> {
+export async function removeEmptyFolders(folder: string): Promise<void> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     if (entry.isDirectory()) await removeEmptyFolders(path.join(folder, entry.name));
   }
@@ -243,12 +204,8 @@ function isJournalEntry(entry: unknown): entry is JournalEntry {
   );
 }
 
-/** A rename, after creating the destination's folders (remembered in `folders` when given). */
-async function moveTo(from: string, to: string, folders?: Set<string>): Promise<void> {
-  const parent = path.dirname(to);
-  if (!folders?.has(parent)) {
-    await mkdir(parent, { recursive: true });
-    folders?.add(parent);
-  }
+/** A rename, after creating the destination's folders. */
+async function moveTo(from: string, to: string): Promise<void> {
+  await mkdir(path.dirname(to), { recursive: true });
   await rename(from, to);
 }

@@ -34,7 +34,7 @@ export async function commitOrder<Change extends OrderedChange>(
   const removals = new Map<string, OrderedChange>();
   for (const change of plan) if (change.action === 'remove') removals.set(change.entry.path, change);
   const clearing = new Set<OrderedChange>();
-  const folders = new Map<string, boolean>();
+  const folders = new Map<string, FolderKind>();
   const installs: Change[] = [];
   for (const change of plan) {
     if (change.action !== 'install') continue;
@@ -68,21 +68,30 @@ function foldersAbove(file: string): string[] {
   return result;
 }
 
-/** Whether `folder` is a folder, asked once per pass (`known` remembers the answers). */
-async function isFolder(root: string, folder: string, known: Map<string, boolean>): Promise<boolean> {
-  let answer = known.get(folder);
-  if (answer === undefined) {
-    answer = (await lstatOrNull(checkedPath(root, folder)))?.isDirectory() ?? false;
-    known.set(folder, answer);
+/** What stands at a folder's place on a pack path. */
+type FolderKind = 'folder' | 'missing' | 'other';
+
+/** What is at `folder`, asked once per pass (`known` remembers the answers). */
+async function folderKind(root: string, folder: string, known: Map<string, FolderKind>): Promise<FolderKind> {
+  let kind = known.get(folder);
+  if (kind === undefined) {
+    const stats = await lstatOrNull(checkedPath(root, folder));
+    kind = stats === null ? 'missing' : stats.isDirectory() ? 'folder' : 'other';
+    known.set(folder, kind);
   }
-  return answer;
+  return kind;
 }
 
 /** The outermost folder on the way to `file` that is a file, or null when there is none. */
-async function blockingFile(root: string, file: string, known: Map<string, boolean>): Promise<string | null> {
+async function blockingFile(
+  root: string,
+  file: string,
+  known: Map<string, FolderKind>,
+): Promise<string | null> {
   for (const folder of foldersAbove(file)) {
-    if (await isFolder(root, folder, known)) continue;
-    return (await lstatOrNull(checkedPath(root, folder))) === null ? null : folder;
+    const kind = await folderKind(root, folder, known);
+    if (kind === 'folder') continue;
+    return kind === 'missing' ? null : folder;
   }
   return null;
 }
@@ -94,13 +103,13 @@ async function blockingFile(root: string, file: string, known: Map<string, boole
 async function createdFolder(
   root: string,
   file: string,
-  known: Map<string, boolean>,
+  known: Map<string, FolderKind>,
   removals: ReadonlyMap<string, OrderedChange>,
 ): Promise<string | undefined> {
   for (const folder of foldersAbove(file)) {
-    if (await isFolder(root, folder, known)) continue;
-    if (removals.has(folder) || (await lstatOrNull(checkedPath(root, folder))) === null) return folder;
-    return undefined;
+    const kind = await folderKind(root, folder, known);
+    if (kind === 'folder') continue;
+    return kind === 'missing' || removals.has(folder) ? folder : undefined;
   }
   return undefined;
 }

@@ -5,9 +5,10 @@
  * its rollback (`apply-journal.ts`).
  */
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { withDeadline } from '../common/deadline.js';
+import { lookManyFiles } from '../common/file-survey.js';
 import { atomicJson, fingerprint, noLinks } from '../common/files.js';
 import { fetchSmallText, type SmallBodyRules } from '../common/http.js';
 import { backupFolder, INSTALL_STATE, stagingFolder, UPDATE_LOCK } from '../common/pack-paths.js';
@@ -16,7 +17,6 @@ import { freshRelease } from '../common/release-expiry.js';
 import { gameIsRunning, type RunningPredicate, UPDATE_LOCK_BUSY, withOwnerLock } from '../common/running.js';
 import {
   checkRecoveryFolders,
-  commitPlan,
   deleteJournal,
   type Journal,
   journalPlan,
@@ -33,6 +33,7 @@ import {
   type ReleaseRecord,
   validateManifest,
 } from './manifest.js';
+import { commitPlan, proveCommitPaths } from './plan-commit.js';
 
 export { quarantine, recover } from './apply-journal.js';
 
@@ -202,6 +203,7 @@ async function applyUnderLock(
   } else {
     const journal: Journal = { schema: 1, id, phase: 'applying', previous, plan: journalPlan(plan) };
     await checkRecoveryFolders(root, id);
+    await proveCommitPaths(root, digest, journal.plan);
     await writeJournal(root, journal);
     try {
       await commitPlan(root, id, digest, journal.plan);
@@ -231,8 +233,10 @@ async function applyUnderLock(
 
 /**
  * The state file's records: every manifest entry as published plus `verified`. A managed file
- * that moved in the commit is looked at again (it must be there); one that didn't move keeps the
- * fingerprint the check pass just took of it. A seed keeps its observed value (null when written now).
+ * that moved in the commit is looked at again, all of them in one survey that refuses links on the
+ * way ("Pack path contains a symbolic link"); each must be a file ("A pack file is missing after
+ * its commit: <path>", code ENOENT). One that didn't move keeps the fingerprint the check pass just
+ * took of it. A seed keeps its observed value (null when written now).
  */
 async function installedRecords(
   root: string,
@@ -240,13 +244,25 @@ async function installedRecords(
   observed: ReadonlyArray<string | null>,
   planned: ReadonlySet<string>,
 ): Promise<Array<Record<string, unknown>>> {
-  const records: Array<Record<string, unknown>> = [];
-  for (const [index, entry] of manifest.files.entries()) {
-    let verified = observed[index] ?? null;
-    if (entry.policy === 'managed' && planned.has(entry.path)) {
-      verified = fingerprint(await lstat(await noLinks(root, entry.path)));
+  const moved = manifest.files.filter((entry) => entry.policy === 'managed' && planned.has(entry.path));
+  const looks = await lookManyFiles(
+    root,
+    moved.map((entry) => entry.path),
+  );
+  const movedFingerprints = new Map<string, string>();
+  for (const [index, entry] of moved.entries()) {
+    const look = looks[index] ?? null;
+    if (look instanceof Error) throw look;
+    if (look === null || !look.isFile()) {
+      throw Object.assign(new Error(`A pack file is missing after its commit: ${entry.path}`), {
+        code: 'ENOENT',
+        path: entry.path,
+      });
     }
-    records.push({ ...entry, verified });
+    movedFingerprints.set(entry.path, fingerprint(look));
   }
-  return records;
+  return manifest.files.map((entry, index) => ({
+    ...entry,
+    verified: movedFingerprints.get(entry.path) ?? observed[index] ?? null,
+  }));
 }

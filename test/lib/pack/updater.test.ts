@@ -16,8 +16,15 @@ import {
 } from '../../../lib/pack/updater.js';
 import { compressingHandler, loopbackServer } from '../../support/http-server.js';
 import { temporaryLeftovers } from '../../support/leftovers.js';
-import { bytesOf, type ObjectServer, objectServer, releaseOf, treeSnapshot } from '../../support/pack.js';
-import { alwaysRunning, startsAfterFirstProbe } from '../../support/probes.js';
+import {
+  bytesOf,
+  copyTree,
+  type ObjectServer,
+  objectServer,
+  releaseOf,
+  treeSnapshot,
+} from '../../support/pack.js';
+import { alwaysRunning, changesOnSecondProbe, startsAfterFirstProbe } from '../../support/probes.js';
 import { makeKeyPair, sampleManifest } from '../../support/release.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -536,6 +543,48 @@ test('applyRelease — a link anywhere in the game folder path is refused before
   assert.deepEqual(await readdir(real), []);
   assert.deepEqual(await readdir(outside), []);
   assert.equal(server.requests.size, 0);
+});
+
+test('applyRelease — a link placed on the way during the downloads is refused before the commit moves anything', async (t) => {
+  const { server, root, state } = await applySetup(t);
+  await applyRelease(root, releaseOf(firstFiles(server), { sequence: 1 }));
+  const update = releaseOf(
+    [
+      ...firstFiles(server).slice(0, 2),
+      server.publish('config/alpha.toml', Buffer.from('enabled = false\n')),
+      server.publish('config/fresh/beta.toml', Buffer.from('new\n')),
+      server.publish('options.txt', Buffer.from('fov:70\n')),
+    ],
+    { sequence: 2 },
+  );
+  const staged = path.join(root, stagingFolder(update.digest), 'config');
+  // A folder of the game folder, or of the staged release, becomes a link to a copy elsewhere.
+  const cases: Array<[name: string, folder: string]> = [
+    ['game folder', path.join(root, 'config')],
+    ['staging folder', staged],
+  ];
+  for (const [name, folder] of cases) {
+    const stateBefore = await state();
+    const before = await treeSnapshot(root, ['.ovr-tavrin']);
+    const folderBefore = await treeSnapshot(folder);
+    const outside = await tempFolder(t, 'ovr-outside');
+    const relink = async () => {
+      await copyTree(folder, outside);
+      await rm(folder, { recursive: true });
+      await symlink(outside, folder);
+    };
+    await assert.rejects(applyRelease(root, update, { running: changesOnSecondProbe(relink) }), {
+      message: 'Pack path contains a symbolic link',
+    });
+    assert.deepEqual(await treeSnapshot(outside), folderBefore, `${name}: nothing moved through the link`);
+    await rm(folder);
+    await copyTree(outside, folder);
+    assert.deepEqual(await treeSnapshot(root, ['.ovr-tavrin']), before, name);
+    assert.deepEqual(await state(), stateBefore, name);
+    assert.equal(await exists(path.join(root, TRANSACTION)), false, name);
+  }
+  await applyRelease(root, update);
+  assert.equal(await readFile(path.join(root, 'config/fresh/beta.toml'), 'utf8'), 'new\n');
 });
 
 test('applyRelease — a game started during the downloads postpones the update; the next apply reuses them', async (t) => {
