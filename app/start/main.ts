@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { warmFileSurvey } from '../../lib/common/file-survey.js';
 import { exists, readJson } from '../../lib/common/files.js';
 import { GAME_FOLDER } from '../../lib/common/instance-paths.js';
 import { OWNER_ONLY_FOLDER } from '../../lib/common/owner-only.js';
@@ -164,6 +165,8 @@ async function startUp(
   await window.show();
   await acknowledgeAfterUpdate(window, dataDir, core.version);
   await core.refresh();
+  // The first Play's check and map pass ask the file survey; its workers start while the window idles.
+  warmFileSurvey();
   // Not waited for, and it never fails the start: a check that fails only says so in the status.
   if (mode.packaged) void checkLauncherUpdate(core).catch(() => {});
   if (!mode.packaged) {

@@ -222,6 +222,15 @@ function freestLane(): Lane {
   return best as Lane;
 }
 
+/**
+ * Starts every worker that is not running yet, without waiting for any: a launcher calls it while
+ * it idles after its start, so the first check of a session finds the workers ready. They never
+ * hold the process open.
+ */
+export function warmFileSurvey(): void {
+  for (const [index, lane] of lanes.entries()) if (lane === null) startLane(index);
+}
+
 function startLane(index: number): Lane {
   const started: Lane = {
     worker: new Worker(new URL('./file-survey-worker.js', import.meta.url)),
