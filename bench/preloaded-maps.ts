@@ -5,12 +5,17 @@
  * download would fail the run. The headline is the first Play of a launcher session, which reads
  * the descriptor and the receipt afresh (the two files get new times before each of its rounds, so
  * the record cache cannot answer, and the baseline digest must prove their bytes); a later Play of
- * the same session follows. The same first Play over 1,500 tiles shows how the cost grows.
+ * the same session follows. The same first Play over 1,500 tiles shows how the cost grows. The
+ * first call of a fresh process (after the launcher's idle warm-up, and without it) is timed in a
+ * process of its own, against the same listing timed in a fresh process of its own.
  */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { MAP_DESCRIPTOR, preparePreloadedMaps } from '../lib/maps/preloaded-maps.js';
 import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
 
@@ -24,6 +29,8 @@ const FOLDERS: Array<[string, number]> = [
   ['the_end/day', 2500],
 ];
 const ROUNDS = 15;
+const run = promisify(execFile);
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'first-call-child.js');
 const RECEIPT = '.ovr-tavrin/map-baseline-v1.json';
 
 export default async function benchPreloadedMaps(): Promise<void> {
@@ -66,6 +73,7 @@ async function benchOne(game: string, scale: number): Promise<void> {
     goal: scale === 10 ? { bound: 'at most', value: 2 } : null,
   });
   if (scale !== 10) return;
+  await benchFreshProcess(game, tiles, tileFolders);
   const again = await interleave({ run: examine }, { run: listing }, { rounds: ROUNDS });
   report({
     figure: `preloaded maps, a later Play of the same session, ${tiles} seeded tiles`,
@@ -88,6 +96,33 @@ async function benchOne(game: string, scale: number): Promise<void> {
   console.log(
     `  for scale: one lstat per tile ${ms(median(perTile.project))}, ${pairedRatio(perTile.project, perTile.baseline).toFixed(1)}× the listing`,
   );
+}
+
+/** The first call of a fresh process, with and without the idle warm-up, against a fresh listing. */
+async function benchFreshProcess(game: string, tiles: number, tileFolders: string[]): Promise<void> {
+  const input = path.join(path.dirname(game), `${path.basename(game)}-input.json`);
+  await writeFile(input, JSON.stringify({ root: game, tiles, folders: tileFolders }));
+  try {
+    const firstCall = (kind: 'maps' | 'listing', warmth: 'warm' | 'cold') => async () => {
+      const { stdout } = await run(process.execPath, [CHILD, kind, warmth, input]);
+      return Number(stdout.trim());
+    };
+    for (const warmth of ['warm', 'cold'] as const) {
+      const times = await interleave(
+        { prepare: () => touch(game, [MAP_DESCRIPTOR, RECEIPT]), run: firstCall('maps', warmth) },
+        { run: firstCall('listing', warmth) },
+      );
+      report({
+        figure: `preloaded maps, first call of a fresh process${warmth === 'warm' ? ' (after the idle warm-up)' : ' without the warm-up'}, ${tiles} seeded tiles`,
+        project: `preparePreloadedMaps ${ms(median(times.project))}`,
+        baseline: `listing the ${tileFolders.length} tile folders in a fresh process ${ms(median(times.baseline))}`,
+        ratio: pairedRatio(times.project, times.baseline),
+        goal: warmth === 'warm' ? { bound: 'at most', value: 2 } : null,
+      });
+    }
+  } finally {
+    await rm(input, { force: true });
+  }
 }
 
 function tileName(index: number): string {
