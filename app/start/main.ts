@@ -1,47 +1,22 @@
 /**
- * Process start: the single-instance lock, then the start-up steps in order, then the window.
- * Any failure of the start-up steps is shown in an error box titled "Ovr Tavrin" and ends the
- * process; no state file is replaced by defaults on the way.
+ * Process start: the single-instance lock, then the window's browser, which starts while the
+ * start-up steps run (`start-up.ts`, loaded only then, so the browser's start also overlaps the
+ * loading of the launcher's modules), then the window. Any failure of the start-up steps is shown in
+ * an error box titled "Ovr Tavrin" and ends the process; no state file is replaced by defaults on
+ * the way.
  */
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { warmFileSurvey } from '../../lib/common/file-survey.js';
-import { exists, readJson } from '../../lib/common/files.js';
-import { GAME_FOLDER } from '../../lib/common/instance-paths.js';
+import type { BrowserContext } from 'playwright-core';
 import { OWNER_ONLY_FOLDER } from '../../lib/common/owner-only.js';
-import { INSTALL_STATE } from '../../lib/common/pack-paths.js';
-import { isRecord } from '../../lib/common/records.js';
 import type { HelperPayload } from '../../lib/self-update/update-job.js';
-import { LAST_RESULT } from '../../lib/self-update/update-paths.js';
-import { currentPlatform, type Platform } from '../../platform/index.js';
-import { COMMAND_NAMES } from '../core/command-table.js';
-import { createCommands, dispatch } from '../core/commands.js';
-import {
-  APP_NAME,
-  carriedTestBuild,
-  type DevelopmentInputs,
-  dataFolder,
-  detectRunMode,
-  developmentInputs,
-  type RunMode,
-  readLauncherConfig,
-  readLauncherVersion,
-  readPublicKey,
-  readSettings,
-  withServerAddress,
-  writeSettings,
-} from '../core/config.js';
-import { Core, type EngineOverrides } from '../core/core.js';
+import { currentPlatform } from '../../platform/index.js';
+import { APP_NAME, dataFolder, detectRunMode } from '../core/config.js';
 import { messageOf } from '../core/failure.js';
-import { applyProxySetting } from '../core/proxy-setting.js';
-import { checkLauncherUpdate, scheduleDeferredUpdates } from '../flows/self-update.js';
-import { appIdOnly, applyTaskbarWindow, prepareTaskbarIdentity } from '../flows/taskbar.js';
-import { type LauncherWindow, openWindow } from '../window/host.js';
-import { acknowledgeAfterUpdate, loadBundledHelpers, prepareHelpersAtStart } from './update-start.js';
-
-/** The install state of an installation that predates the choice of its folder. */
-const LEGACY_STATE = path.join('minecraft', GAME_FOLDER, INSTALL_STATE);
+import { startWindowBrowser } from '../window/host.js';
+import type { StartedWindow } from './start-up.js';
+import { loadBundledHelpers } from './update-start.js';
 
 async function main(): Promise<void> {
   process.title = APP_NAME;
@@ -67,123 +42,27 @@ async function main(): Promise<void> {
   const quit = () => {
     void Promise.allSettled([opened.window?.close(), lock.close()]).then(() => process.exit(0));
   };
+  // The browser's start is the longest step of the start: it begins now, and the window opens in it
+  // once the start-up steps are done. A failure of its own surfaces there. Its profile lies in the
+  // data folder, which is made first: backups, sign-in folders and the sign-in report live there
+  // too, the user's alone (a folder the browser made would not be).
+  const profileFolder = path.join(dataDir, 'window-profile');
+  let browser: Promise<BrowserContext> | null = null;
   try {
-    await startUp({ platform, mode, dataDir, helperPayload }, quit, opened);
+    await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+    browser = startWindowBrowser({ profileFolder, headless: process.env.OVR_TAVRIN_HEADLESS === '1' });
+    browser.catch(() => {});
+    const { startUp } = await import('./start-up.js');
+    await startUp({ platform, mode, dataDir, helperPayload, browser, profileFolder }, quit, opened);
   } catch (error) {
     await platform.showErrorBox(APP_NAME, messageOf(error)).catch(() => {});
     await opened.window?.close().catch(() => {});
+    // A start that failed before its window opened leaves the browser to end here.
+    await browser?.then((context) => context.close()).catch(() => {});
     await lock.close();
     // Whatever a half-done start left behind (a runtime's timers, say) must not keep it alive.
     process.exit(1);
   }
-}
-
-interface StartedWindow {
-  window: LauncherWindow | null;
-}
-
-interface StartContext {
-  platform: Platform;
-  mode: RunMode;
-  dataDir: string;
-  helperPayload: HelperPayload | null;
-}
-
-/** The start-up steps; returns the running core with its window open (also kept in `opened`). */
-async function startUp(
-  { platform, mode, dataDir, helperPayload }: StartContext,
-  quit: () => void,
-  opened: StartedWindow,
-): Promise<Core> {
-  const development = developmentInputs(mode);
-  const config = withServerAddress(await readLauncherConfig(mode.root), development.serverAddress);
-  const publicKey = await readPublicKey(mode, development.publicKeyFile);
-  // Backups, sign-in folders and the sign-in report live here: the user's alone.
-  await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  const helpersFailed = mode.packaged ? await prepareHelpersAtStart(dataDir, helperPayload) : null;
-
-  const lastResult = await readJson<unknown>(path.join(dataDir, LAST_RESULT), null);
-
-  let settings = await readSettings(dataDir, {
-    totalMemoryBytes: platform.totalMemoryBytes(),
-    defaultMemoryMiB: config.defaultMemoryMiB,
-  });
-  if (!settings.installDir && (await exists(path.join(dataDir, LEGACY_STATE)))) {
-    settings = { ...settings, installDir: path.join(dataDir, 'minecraft') };
-    await writeSettings(dataDir, settings);
-  }
-
-  const core = new Core({
-    config,
-    publicKey,
-    dataDir,
-    mode,
-    version: await readLauncherVersion(mode),
-    settings,
-    platform,
-    quit,
-    engine: engineOverrides(development),
-    demonstration: development.demonstration,
-    helperPayload,
-    updateLimits: { readyTimeoutSeconds: carriedTestBuild(mode).updateReadyTimeoutSeconds ?? null },
-  });
-  scheduleDeferredUpdates(core);
-  if (helpersFailed) core.launcherUpdate = helpersFailed;
-  if (isRecord(lastResult) && lastResult.status === 'failed') {
-    core.launcherUpdate = { status: 'failed', message: String(lastResult.message ?? '') };
-  }
-  await core.reconnectLaunch();
-  // Every request from here on takes the player's proxy choice.
-  await applyProxySetting(dataDir, platform, settings.proxy);
-
-  const commands = createCommands(core, { atlasPreview: development.atlasPreview });
-  // The taskbar identity never stops the start: at worst the window gets just the identifier.
-  const portable = mode.packaged ? mode.portable : null;
-  const taskbar = await prepareTaskbarIdentity({ dataDir, root: mode.root, portable }).catch(appIdOnly);
-  // Development-only code is loaded only by a development run, so the packaged build need not carry it.
-  if (development.atlasPreview) await (await import('../review/voxel-preview.js')).serveVoxelPreview();
-  const pageErrors: string[] = [];
-  const profileFolder = path.join(dataDir, 'window-profile');
-  const window = await openWindow({
-    pageFile: path.join(mode.root, mode.packaged ? 'page' : path.join('dist', 'page'), 'index.html'),
-    profileFolder,
-    iconFile: path.join(mode.root, 'assets', 'icon.png'),
-    headless: process.env.OVR_TAVRIN_HEADLESS === '1',
-    commandNames: COMMAND_NAMES,
-    onCommand: (channel, argument, source) => dispatch(commands, channel, argument, source),
-    closeGuard: () => core.busy,
-    // The close rules hold even when closing the window fails: without a task, the process quits.
-    onCloseRequest: () =>
-      void core.closeRequested().catch(() => {
-        if (!core.busy) quit();
-      }),
-    onPageError: (text) => pageErrors.push(text),
-  });
-  opened.window = window;
-  core.window = window;
-  await applyTaskbarWindow({ browserProfile: profileFolder }, taskbar).catch(() => {});
-  await window.show();
-  await acknowledgeAfterUpdate(window, dataDir, core.version);
-  await core.refresh();
-  // The first Play's check and map pass ask the file survey; its workers start while the window idles.
-  warmFileSurvey();
-  // Not waited for, and it never fails the start: a check that fails only says so in the status.
-  if (mode.packaged) void checkLauncherUpdate(core).catch(() => {});
-  if (!mode.packaged) {
-    const { reviewMode, runReview } = await import('../review/review.js');
-    const review = reviewMode(process.argv, mode.packaged);
-    if (review)
-      await runReview(review, { core, window, root: mode.root, errors: pageErrors, argv: process.argv });
-  }
-  return core;
-}
-
-/** The engine and helper folders a development run was pointed at (the demonstration's stand-ins). */
-function engineOverrides({ engineDir, helpersDir }: DevelopmentInputs): EngineOverrides {
-  return {
-    ...(engineDir ? { vendorDir: engineDir } : {}),
-    ...(helpersDir ? { uiHelper: path.join(helpersDir, 'PrismUiBridge.exe') } : {}),
-  };
 }
 
 /** One lock per data folder, so separate data folders (tests, several players) never collide. */

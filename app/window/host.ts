@@ -40,9 +40,7 @@ export interface RequestSource {
   url: string;
 }
 
-export interface OpenWindowOptions {
-  /** Absolute path of the page's `index.html`; the window loads it as a `file:` address. */
-  pageFile: string;
+export interface WindowBrowserOptions {
   /** Browser profile folder, created by the browser when missing. */
   profileFolder: string;
   /** Browser executable; else `OVR_TAVRIN_BROWSER`, else the platform's first existing candidate. */
@@ -50,6 +48,16 @@ export interface OpenWindowOptions {
   headless?: boolean;
   /** Window title until the page names itself; "Ovr Tavrin" by default. */
   title?: string;
+}
+
+export interface OpenWindowOptions extends WindowBrowserOptions {
+  /** Absolute path of the page's `index.html`; the window loads it as a `file:` address. */
+  pageFile: string;
+  /**
+   * The browser started early for this window (`startWindowBrowser`, with the same options), so
+   * that its start overlaps the caller's own start-up; started by `openWindow` when absent.
+   */
+  browser?: Promise<BrowserContext>;
   /** Window icon (PNG), used when the page links none. */
   iconFile?: string;
   /** The bridge's functions, in the order the page sees them. */
@@ -116,13 +124,12 @@ const BINDING_NAME = 'ovrBridgeRequest';
 export const GENERIC_FAILURE = 'The launcher could not complete this request.';
 
 /**
- * Starts the browser and opens the page, with the bridge and the page rules in place before the
- * page's first script runs. Resolves once the page has loaded. Fails with the browser search's
- * message, or the driver's when the browser cannot start; nothing stays running after a failure.
+ * Starts the window's browser on its blank start page. Fails with the browser search's message, or
+ * the driver's when the browser cannot start; nothing stays running after a failure.
  */
-export async function openWindow(options: OpenWindowOptions): Promise<LauncherWindow> {
+export async function startWindowBrowser(options: WindowBrowserOptions): Promise<BrowserContext> {
   const look = { ...LOOK, title: options.title ?? APP_NAME };
-  const context = await chromium.launchPersistentContext(options.profileFolder, {
+  return chromium.launchPersistentContext(options.profileFolder, {
     executablePath: await findBrowser({ browserPath: options.browserPath }),
     headless: options.headless ?? false,
     viewport: null,
@@ -131,6 +138,16 @@ export async function openWindow(options: OpenWindowOptions): Promise<LauncherWi
     colorScheme: 'dark',
     chromiumSandbox: sandboxAvailable(),
   });
+}
+
+/**
+ * Opens the page in the window's browser (started here unless `browser` gives it), with the bridge
+ * and the page rules in place before the page's first script runs. Resolves once the page has
+ * loaded. Fails with the browser search's message, or the driver's when the browser cannot start;
+ * nothing stays running after a failure.
+ */
+export async function openWindow(options: OpenWindowOptions): Promise<LauncherWindow> {
+  const context = await (options.browser ?? startWindowBrowser(options));
   try {
     return await prepareWindow(context, options);
   } catch (error) {
