@@ -1,6 +1,6 @@
 /**
  * The first Play of a launcher session: `applyRelease` with nothing changed over 1,000 files, the
- * first call of a fresh process after the launcher's idle warm-up (`warmFileSurvey`), against
+ * first call of a fresh process after the launcher's idle warm-up (`warmInstallCheck`), against
  * `find -printf` of the same status fields over the same tree, interleaved. The same call without
  * the warm-up shows what the warm-up saves. Inputs are generated here and removed afterwards.
  */
@@ -55,8 +55,10 @@ export default async function benchFileSurvey(): Promise<void> {
   }
 }
 
-/** Installs 1,000 files of a release by hand (with their state file); yields the release and the folder. */
-async function installedRelease(root: string): Promise<{ root: string; release: unknown }> {
+/** Installs 1,000 files of a release by hand (with their state file); yields the folder and the signed release. */
+async function installedRelease(
+  root: string,
+): Promise<{ root: string; envelope: unknown; publicKey: string }> {
   const files: PackFile[] = [];
   const records: Array<Record<string, unknown>> = [];
   for (let index = 0; index < FILES; index += 1) {
@@ -90,14 +92,16 @@ async function installedRelease(root: string): Promise<{ root: string; release: 
     server: { address: 'pack.ovrtavrin.net' },
     files,
   };
-  const release = openManifest(
-    sealManifest(manifest, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-    keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  const envelope = sealManifest(
+    manifest,
+    keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   );
+  const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const release = openManifest(envelope, publicKey);
   await mkdir(path.join(root, '.ovr-tavrin'), { recursive: true });
   await writeFile(
     path.join(root, INSTALL_STATE),
     JSON.stringify({ schema: 1, sequence: 1, version: '1.0.0', digest: release.digest, files: records }),
   );
-  return { root, release };
+  return { root, envelope, publicKey };
 }

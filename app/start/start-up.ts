@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { warmFileSurvey } from '../../lib/common/file-survey.js';
 import { exists, readJson } from '../../lib/common/files.js';
 import { GAME_FOLDER } from '../../lib/common/instance-paths.js';
 import { INSTALL_STATE } from '../../lib/common/pack-paths.js';
 import { isRecord } from '../../lib/common/records.js';
+import { warmInstallCheck } from '../../lib/pack/check-pass.js';
 import type { HelperPayload } from '../../lib/self-update/update-job.js';
 import { LAST_RESULT } from '../../lib/self-update/update-paths.js';
 import type { Platform } from '../../platform/index.js';
@@ -124,8 +124,9 @@ export async function startUp(
   await window.show();
   await acknowledgeAfterUpdate(window, dataDir, core.version);
   await core.refresh();
-  // The first Play's check and map pass ask the file survey; its workers start while the window idles.
-  warmFileSurvey();
+  // The first Play's check and map pass ask the file survey: its workers start, and the installed
+  // files are looked at once, while the window idles. A failure here is the Play's to report.
+  void warmInstallCheck(core.runtime.gameDir).catch(() => {});
   // Not waited for, and it never fails the start: a check that fails only says so in the status.
   if (mode.packaged) void checkLauncherUpdate(core).catch(() => {});
   if (!mode.packaged) {

@@ -11,11 +11,11 @@
  */
 import { hasErrorCode } from '../common/error-codes.js';
 import { lstatBigOrNull, lstatOrNull } from '../common/file-status.js';
-import { type FileStatus, lookFiles } from '../common/file-survey.js';
+import { type FileStatus, lookFiles, lookManyFiles, warmFileSurvey } from '../common/file-survey.js';
 import { checkedPath, fingerprint, noLinks, sha256 } from '../common/files.js';
 import type { ProgressGate } from '../common/progress-gate.js';
 import { isRecord } from '../common/records.js';
-import type { InstallState } from './install-state.js';
+import { type InstallState, readInstallState } from './install-state.js';
 import { type PackFile, type PackManifest, validateManifest } from './manifest.js';
 import { commitOrder } from './path-obstacles.js';
 
@@ -203,6 +203,30 @@ async function removals(root: string, manifest: PackManifest, previous: InstallS
     result.push({ entry, hadOriginal: true, action: 'remove' });
   }
   return result;
+}
+
+/**
+ * Looks at what the next check pass of `root` will look at, and forgets the answers: the install
+ * state and the status of every file it records (those with a valid pack path). Run while the
+ * launcher idles, it lets the first check of a session find the survey's workers started, the
+ * state file and the files' entries in the system's caches. Reads only; fails as reading the state
+ * file and the survey do.
+ */
+export async function warmInstallCheck(root: string): Promise<void> {
+  warmFileSurvey();
+  const state = await readInstallState(root);
+  if (state === null) return;
+  const paths = state.files.flatMap((record) => (isValidPackPath(root, record.path) ? [record.path] : []));
+  await lookManyFiles(root, paths);
+}
+
+function isValidPackPath(root: string, relative: unknown): relative is string {
+  try {
+    checkedPath(root, relative);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Paths looked up in one request of the file survey. */
