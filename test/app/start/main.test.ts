@@ -37,6 +37,7 @@ test('start — a malformed settings file ends the start with its own error and 
   assert.match(stderr, /Ovr Tavrin/);
   assert.match(stderr, /JSON/);
   assert.equal(await readFile(settings, 'utf8'), '{"memoryMiB": 8192,,}');
+  assert.deepEqual(await browserPids(dataDir), [], 'the browser that started beside the steps ended too');
 });
 
 test('start — a second start quits at once and leaves the first running', async (t) => {
