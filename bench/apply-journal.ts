@@ -9,16 +9,17 @@
  * removed afterwards.
  */
 import { execFile } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { stagingFolder } from '../lib/common/pack-paths.js';
 import type { ProgressUpdate } from '../lib/common/progress-gate.js';
-import { openManifest, type PackFile, type ReleaseRecord, sealManifest } from '../lib/pack/manifest.js';
+import type { PackFile, ReleaseRecord } from '../lib/pack/manifest.js';
 import { applyRelease } from '../lib/pack/updater.js';
 import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
+import { signedRelease } from './support/signed-release.js';
 
 const run = promisify(execFile);
 const FILES = 24_000;
@@ -120,23 +121,7 @@ async function stagedRelease(folder: string): Promise<{ release: ReleaseRecord; 
       url: `https://pack.ovrtavrin.net/objects/${index}`,
     });
   }
-  const keys = generateKeyPairSync('ed25519');
-  const manifest = {
-    schema: 1,
-    sequence: 1,
-    pack: {
-      id: 'ovr-tavrin',
-      version: '1.0.0',
-      minecraft: '1.21.1',
-      loader: { type: 'neoforge', version: '21.1.77' },
-    },
-    server: { address: 'pack.ovrtavrin.net' },
-    files,
-  };
-  const release = openManifest(
-    sealManifest(manifest, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-    keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-  );
+  const { release } = signedRelease(files);
   return { release, template };
 }
 

@@ -5,7 +5,7 @@
  * the warm-up shows what the warm-up saves. Inputs are generated here and removed afterwards.
  */
 import { execFile } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { fingerprint } from '../lib/common/files.js';
 import { INSTALL_STATE } from '../lib/common/pack-paths.js';
-import { openManifest, type PackFile, sealManifest } from '../lib/pack/manifest.js';
+import type { PackFile } from '../lib/pack/manifest.js';
 import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
+import { signedRelease } from './support/signed-release.js';
 
 const run = promisify(execFile);
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'first-call-child.js');
@@ -79,25 +80,7 @@ async function installedRelease(
     files.push(entry);
     records.push({ ...entry, verified: fingerprint(await lstat(target)) });
   }
-  const keys = generateKeyPairSync('ed25519');
-  const manifest = {
-    schema: 1,
-    sequence: 1,
-    pack: {
-      id: 'ovr-tavrin',
-      version: '1.0.0',
-      minecraft: '1.21.1',
-      loader: { type: 'neoforge', version: '21.1.77' },
-    },
-    server: { address: 'pack.ovrtavrin.net' },
-    files,
-  };
-  const envelope = sealManifest(
-    manifest,
-    keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-  );
-  const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const release = openManifest(envelope, publicKey);
+  const { envelope, publicKey, release } = signedRelease(files);
   await mkdir(path.join(root, '.ovr-tavrin'), { recursive: true });
   await writeFile(
     path.join(root, INSTALL_STATE),
