@@ -7,20 +7,20 @@
  * Every input is generated here in a temporary folder and removed afterwards.
  */
 import { execFile } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { sealEnvelope } from '../lib/common/envelope.js';
 import { fingerprint, sha256 } from '../lib/common/files.js';
 import { progressGate } from '../lib/common/progress-gate.js';
 import { checkInstallation } from '../lib/pack/check-pass.js';
 import type { InstallState } from '../lib/pack/install-state.js';
-import { openManifest, type PackFile, validateManifest } from '../lib/pack/manifest.js';
+import type { PackFile } from '../lib/pack/manifest.js';
 import { applyRelease } from '../lib/pack/updater.js';
 import { randomBlock, writeSlice } from './support/generated-files.js';
 import { interleave, median, ms, pairedRatio, report } from './support/measure.js';
+import { signedRelease } from './support/signed-release.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -68,18 +68,8 @@ async function benchCheckPass(root: string, count: number): Promise<void> {
     records.push({ ...entry, verified: fingerprint(await lstat(target)) });
     bytes += size;
   }
-  const manifest = validateManifest({
-    schema: 1,
-    sequence: 1,
-    pack: {
-      id: 'ovr-tavrin',
-      version: '1.0.0',
-      minecraft: '1.21.1',
-      loader: { type: 'neoforge', version: '21.1.77' },
-    },
-    server: { address: 'pack.ovrtavrin.net' },
-    files,
-  });
+  const { release } = signedRelease(files);
+  const manifest = release.manifest;
   const previous: InstallState = { schema: 1, sequence: 1, files: records };
   const size = `${count} files, ${(bytes / GiB).toFixed(2)} GiB`;
 
@@ -110,11 +100,6 @@ async function benchCheckPass(root: string, count: number): Promise<void> {
   });
 
   // The whole "Play with nothing changed" apply: lock, state file read and rewritten, check pass.
-  const keys = generateKeyPairSync('ed25519');
-  const release = openManifest(
-    sealEnvelope(manifest, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-    keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-  );
   await mkdir(path.join(root, '.ovr-tavrin'), { recursive: true });
   await writeFile(
     path.join(root, '.ovr-tavrin', 'state.json'),
