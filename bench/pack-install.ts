@@ -3,9 +3,11 @@
  * against four lanes of `curl -o` each followed by `openssl dgst -sha256` over its files, from the
  * same pack server, for 24,000 × 4 KiB, 500 × 4 MiB and 50 × 40 MiB: wall time and CPU seconds per
  * GB (client side), medians of interleaved rounds. The server runs in several processes, and its
- * own headroom (four `curl -o /dev/null` lanes) is printed beside the baseline: a verdict that
- * fails when the headroom is below twice the baseline's throughput, since a baseline whose server
- * is the bottleneck proves nothing. Last, the receive path alone: one 40 MiB body read and hashed
+ * own headroom is printed beside the baseline: a verdict that fails when the headroom is below
+ * twice the baseline's throughput, since a baseline whose server is the bottleneck proves nothing.
+ * The headroom is measured by four `curl` processes that each keep several transfers in flight
+ * to /dev/null: one transfer after another, a curl process spends more time per small file than
+ * the server does, and would measure itself instead of the server. Last, the receive path alone: one 40 MiB body read and hashed
  * through `httpGet`, `node:http` and `fetch`. Every input is generated in a temporary folder and
  * removed afterwards.
  */
@@ -29,6 +31,8 @@ const MiB = 1024 * KiB;
 const LANES = 4;
 /** Processes of the pack server: twice the lanes that fetch from it. */
 const SERVER_PROCESSES = 8;
+/** Transfers each headroom lane keeps in flight (each on a kept-open connection of its own). */
+const HEADROOM_TRANSFERS = 8;
 
 /** The shapes measured, each with its goals (ratios project ÷ baseline). */
 const SHAPES = [
@@ -113,9 +117,9 @@ async function benchShape(
   const game = path.join(folder, 'game');
   const downloads = path.join(folder, 'curl');
   const script = path.join(folder, 'lanes.sh');
-  await writeFile(script, await laneScript(folder, downloads, files, true));
+  await writeFile(script, await laneScript(folder, downloads, files));
   const headroomScript = path.join(folder, 'headroom.sh');
-  await writeFile(headroomScript, await laneScript(folder, null, files, false));
+  await writeFile(headroomScript, await laneScript(folder, null, files));
 
   const ours: Measured[] = [];
   const baseline: Measured[] = [];
@@ -169,7 +173,7 @@ async function benchShape(
   });
   report({
     figure: `pack server headroom, ${name} (${SERVER_PROCESSES} processes)`,
-    project: `${LANES} × curl -o /dev/null ${rate(median(headroom))}`,
+    project: `${LANES} × curl --parallel-max ${HEADROOM_TRANSFERS} -o /dev/null ${rate(median(headroom))}`,
     baseline: `the baseline's ${rate(median(wall(baseline)))}`,
     ratio: pairedRatio(wall(baseline), headroom),
     goal: { bound: 'at least', value: 2 },
@@ -177,16 +181,12 @@ async function benchShape(
 }
 
 /**
- * A script of four lanes, each fetching its quarter of the files with one `curl` (one connection
- * kept open) and, with `hash`, then `openssl dgst -sha256` over them; without a folder the bytes go
- * to /dev/null.
+ * A script of four lanes, each fetching its quarter of the files with one `curl` (connections
+ * kept open). Into a folder, each lane's transfers run one after another and `openssl dgst
+ * -sha256` then reads its files; without a folder (the server's headroom) the bytes go to
+ * /dev/null with `HEADROOM_TRANSFERS` transfers in flight per lane.
  */
-async function laneScript(
-  folder: string,
-  into: string | null,
-  files: PackFile[],
-  hash: boolean,
-): Promise<string> {
+async function laneScript(folder: string, into: string | null, files: PackFile[]): Promise<string> {
   const lines = ['set -e'];
   for (let lane = 0; lane < LANES; lane += 1) {
     const config = path.join(folder, `${into === null ? 'null' : 'save'}-${lane}.curl`);
@@ -201,10 +201,12 @@ async function laneScript(
     });
     await writeFile(config, `${entries.join('\n')}\n`);
     const fetch = `curl --silent --fail --config ${quote(config)}`;
-    const digest =
-      hash && laneFolder !== null ? ` && openssl dgst -sha256 ${quote(laneFolder)}/* > /dev/null` : '';
-    const prepare = laneFolder === null ? '' : `mkdir -p ${quote(laneFolder)} && `;
-    lines.push(`(${prepare}${fetch}${digest}) &`);
+    if (laneFolder === null) {
+      lines.push(`${fetch} --parallel --parallel-max ${HEADROOM_TRANSFERS} &`);
+      continue;
+    }
+    const digest = `openssl dgst -sha256 ${quote(laneFolder)}/* > /dev/null`;
+    lines.push(`(mkdir -p ${quote(laneFolder)} && ${fetch} && ${digest}) &`);
   }
   lines.push('wait');
   return `${lines.join('\n')}\n`;
