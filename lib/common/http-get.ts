@@ -8,7 +8,16 @@
  * early) or a `status`, so callers decide by kind, never by words.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Agent, Client, type Dispatcher, errors, ProxyAgent } from 'undici';
+import type { Dispatcher } from 'undici';
+// undici's parts one by one rather than its index, which loads fetch, WebSocket, caches and mocks
+// as well: in a download worker that cost about 50 ms of start-up, and a heap that the transfer's
+// garbage collections marked again and again (a 2 GB install: about 100 full collections, 7 without).
+import requestMethods from 'undici/lib/api/index.js';
+import errors from 'undici/lib/core/errors.js';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import Client from 'undici/lib/dispatcher/client.js';
+import DispatcherBase from 'undici/lib/dispatcher/dispatcher.js';
+import ProxyAgent from 'undici/lib/dispatcher/proxy-agent.js';
 import { startDeadline } from './deadline.js';
 import {
   type NetworkSetup,
@@ -185,6 +194,8 @@ function requestFields(headers: Record<string, string> = {}): Record<string, str
   return fields;
 }
 
+// What undici's index does first: every dispatcher gets `request` and its siblings.
+Object.assign(DispatcherBase.prototype, requestMethods);
 const direct = new Agent({ keepAliveTimeout: KEEP_ALIVE_MS });
 /** One agent per proxy address (credentials included), kept for the life of the process. */
 const throughProxy = new Map<string, Dispatcher>();
