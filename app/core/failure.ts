@@ -3,6 +3,7 @@
  * are mapped by kind (lib/common/system-failure.ts); their own words go to standard error, the
  * launcher's log, and the diagnostics carry the sentence with the kind, never those words.
  */
+import { errorCode, hasErrorCode } from '../../lib/common/error-codes.js';
 import { systemFailure, systemSentence } from '../../lib/common/system-failure.js';
 import { ENGINE_MISSING } from '../../lib/engine/engine-install.js';
 
@@ -20,7 +21,7 @@ export interface FailureContext {
 
 /** The player-facing message of a failure. */
 export function messageOf(error: unknown, context: FailureContext = {}): string {
-  if (context.developmentRun && isCoded(error, ENGINE_MISSING)) return DEVELOPMENT_ENGINE_MISSING;
+  if (context.developmentRun && hasErrorCode(error, ENGINE_MISSING)) return DEVELOPMENT_ENGINE_MISSING;
   return (
     systemSentence(error, context.unreachable) ?? (error instanceof Error ? error.message : String(error))
   );
@@ -37,10 +38,6 @@ export function playerFailure(error: unknown, context: FailureContext = {}): unk
     `Ovr Tavrin: ${message} (${error instanceof Error ? error.message : String(error)})\n`,
   );
   return new Error(message, { cause: error });
-}
-
-function isCoded(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
 }
 
 /** Failures raised by the runtime itself: a parser's or a URL's words may quote what it read. */
@@ -64,14 +61,13 @@ function isOwnSentence(error: unknown): error is Error {
   if (!(error instanceof Error) || error instanceof DOMException) return false;
   if (PLATFORM_ERRORS.some((kind) => error instanceof kind)) return false;
   if ('errno' in error || 'syscall' in error) return false;
-  const code = 'code' in error ? error.code : undefined;
-  return !(typeof code === 'string' && /^(?:ERR_|UND_ERR)/.test(code));
+  return !/^(?:ERR_|UND_ERR)/.test(errorCode(error) ?? '');
 }
 
 /** A code (ENOENT, ERR_INVALID_URL) or a class name: a fixed identifier, never a quoted text. */
 function kindOf(error: unknown): string {
-  const code = error instanceof Error && 'code' in error ? error.code : undefined;
-  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,39}$/.test(code)) return code;
+  const code = errorCode(error);
+  if (code !== undefined && /^[A-Z][A-Z0-9_]{1,39}$/.test(code)) return code;
   if (error instanceof Error && /^[A-Za-z]{1,40}$/.test(error.name)) return error.name;
   return 'unknown';
 }

@@ -19,6 +19,7 @@ import Client from 'undici/lib/dispatcher/client.js';
 import DispatcherBase from 'undici/lib/dispatcher/dispatcher.js';
 import ProxyAgent from 'undici/lib/dispatcher/proxy-agent.js';
 import { startDeadline } from './deadline.js';
+import { errorCode } from './error-codes.js';
 import {
   type NetworkSetup,
   proxyEnvironment,
@@ -262,10 +263,10 @@ const KIND_OF_UNDICI_CODE: Readonly<Record<string, string>> = {
  */
 function networkError(error: unknown, proxy: URL | null): unknown {
   if (!(error instanceof Error)) return error;
-  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  const code = errorCode(error) ?? '';
   if (code === 'EPROXYAUTH' || code === 'EPROXY') return error;
   const cause = error.cause instanceof Error ? error.cause : null;
-  const causeCode = cause !== null && 'code' in cause && typeof cause.code === 'string' ? cause.code : '';
+  const causeCode = errorCode(cause) ?? '';
   const detail = withoutPasswords(error.message);
   const via = proxy === null ? {} : { proxy: proxyLabel(proxy) };
   if (error instanceof errors.HTTPParserError) {

@@ -5,6 +5,7 @@
  * launcher's own sentence keeps it, even when it shares a code (a time limit's `ETIMEDOUT`) or
  * names a status. Pure.
  */
+import { isRecord } from './records.js';
 
 /** Codes of a connection that could not be made or did not last, from Node's sockets and undici. */
 const UNREACHABLE_CODES = new Set([
@@ -45,7 +46,7 @@ export interface SystemFailure {
  * a `TypeError` with a cause); null for the launcher's own errors.
  */
 export function systemFailure(error: unknown): SystemFailure | null {
-  for (let current = error, depth = 0; isObject(current) && depth < 4; depth += 1) {
+  for (let current = error, depth = 0; isRecord(current) && depth < 4; depth += 1) {
     const code = typeof current.code === 'string' ? current.code : null;
     if (code !== null && (typeof current.syscall === 'string' || code.startsWith('UND_ERR_'))) {
       // undici's answer-status failure names the status it refused.
@@ -98,10 +99,6 @@ export function systemSentence(error: unknown, unreachable = PACK_SERVER_UNREACH
     default:
       return null;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function numberMember(value: Record<string, unknown>, name: string): number | null {

@@ -14,7 +14,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { type FileHandle, lstat, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { startDeadline } from './deadline.js';
-import { isNotFound } from './error-codes.js';
+import { hasErrorCode, isNotFound } from './error-codes.js';
 import { declaredLength } from './http.js';
 import { discardBody, type HttpResponse, httpGet } from './http-get.js';
 import type { NetworkSetup } from './proxy-route.js';
@@ -341,7 +341,7 @@ async function receive(
     if (request.durable === true) await handle.sync();
     verified = true;
   } catch (error) {
-    const broken = !(error instanceof Error && 'code' in error && error.code === WRONG_BYTES);
+    const broken = !hasErrorCode(error, WRONG_BYTES);
     resumable &&= broken;
     throw error;
   } finally {
