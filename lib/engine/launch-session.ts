@@ -189,6 +189,8 @@ export class LaunchSession implements EngineOwner {
   cancelled = false;
   /** The launcher is closing: stop watching. */
   detached = false;
+  /** Set once `finish` has begun, so the end is reported once. */
+  private ending = false;
   /** The repeating poll timer. */
   poll: NodeJS.Timeout | null = null;
   /** The engine's log cursor, then the game's. */
@@ -430,17 +432,22 @@ export class LaunchSession implements EngineOwner {
   }
 
   /**
-   * Ends this launch with the engine's exit code `code`: stops watching, deletes the lease and
-   * tells the core the outcome with "engine-exit". Does nothing once the launch is no longer current.
+   * Ends this launch with the engine's exit code `code`: stops watching, deletes the lease, then
+   * frees the runtime and tells the core the outcome with "engine-exit". A launch begun while the
+   * lease was being deleted has taken the engine over: this end is then no news, and reporting it
+   * would wipe that launch's notice. Does nothing once the launch is no longer current or is
+   * already ending.
    */
   async finish(code: number | null): Promise<void> {
-    if (!this.host.isCurrent(this)) return;
+    if (!this.host.isCurrent(this) || this.ending) return;
+    this.ending = true;
     this.stopPolling();
     this.child = null;
     const error = launchError(this, code);
     this.status = null;
-    this.host.release(this);
     await this.host.leaseFile.delete().catch(() => {});
+    if (!this.host.isCurrent(this)) return;
+    this.host.release(this);
     this.host.onChange({ type: 'engine-exit', code, error });
   }
 

@@ -295,6 +295,36 @@ test('play — a release record past its expiry brings no update, and the pack i
   await waitFor('the second launch to end', () => core.runtime.mode === null);
 });
 
+test("play — the end of a launch whose lease is slow to go never wipes the next task's notice", async (t) => {
+  const { core, stop, expireFeed } = await playableCore(t, { recordNextLaunch: false });
+  const commands = createCommands(core);
+  await commands.play(undefined);
+  await waitFor('the world loaded', () => core.runtime.status?.phase === 'playing');
+  // The lease's removal is reported only after the next Play has begun, as a busy disk makes it.
+  const lease = core.runtime.leaseFile;
+  const remove = lease.delete.bind(lease);
+  let removed: Promise<void> | null = null;
+  lease.delete = () => {
+    lease.delete = remove;
+    removed = remove().then(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    return removed;
+  };
+  await stop();
+  await waitFor('the launch to end', () => removed !== null && !core.runtime.isBusy());
+  expireFeed();
+  await commands.play(undefined);
+  await removed;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(
+    core.lastError,
+    'Updates unavailable. The update service has not published a fresh release record since 2027-01-02 07:00 UTC',
+  );
+  assert.ok(existsSync(core.runtime.lease), 'the new launch keeps its lease');
+  await waitFor('the world loaded again', () => core.runtime.status?.phase === 'playing');
+  await stop();
+  await waitFor('the second launch to end', () => core.runtime.mode === null);
+});
+
 test('play — a release record past its expiry that is not the installed pack is refused', async (t) => {
   const { core, expireFeed } = await playableCore(t, { recordNextLaunch: false });
   expireFeed();
