@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { atomicJson, noLinks, readJson } from '../common/files.js';
 import { isRecord } from '../common/records.js';
@@ -130,8 +131,10 @@ export async function startPrismUi(options: StartPrismUiOptions): Promise<Bridge
     handle.exited = true;
   });
   if (onAuthorize && child.stdout) followAuthorizations(child.stdout, onAuthorize);
-  // The launcher never waits for the bridge: it may outlive the launcher during a launch.
+  // The launcher never waits for the bridge, which may outlive it during a launch: neither the
+  // process nor the pipe of its output keeps the launcher's process alive.
   child.unref();
+  (child.stdout as Socket | null)?.unref();
   return handle;
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -16,6 +17,13 @@ import { AUTHORIZE_FILE, standinFile, writeStandinFile } from '../../standins/si
 import { standinProgram } from '../../support/signin-standins.js';
 import { tempFolder } from '../../support/temp.js';
 
+const bridgeOwner = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'support',
+  'bridge-owner-child.js',
+);
 const idleProcess = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
@@ -137,6 +145,27 @@ test('startPrismUi — reuses an installed copy, installs a changed helper besid
   const helper = before.includes('BUILD') ? second : first;
   await assert.rejects(start(helper), { message: 'Native account bridge failed verification' });
   assert.equal(await readFile(installed, 'utf8'), `${before}# damaged\n`, 'the damaged copy is not replaced');
+});
+
+test('startPrismUi — a bridge that runs on, its output followed, does not keep the launcher alive', async (t) => {
+  const root = await tempFolder(t, 'ovr-bridge');
+  const helper = await standinProgram(path.join(root, 'helpers'), 'PrismUiBridge.exe', 'ui-bridge');
+  const launcher = spawn(process.execPath, [bridgeOwner, path.join(root, 'data'), helper], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  launcher.stdout.on('data', (piece: Buffer) => {
+    output += piece;
+  });
+  const ended = await Promise.race([
+    once(launcher, 'exit').then(() => true),
+    delay(10_000).then(() => false),
+  ]);
+  const handle = JSON.parse(output) as BridgeHandle;
+  if (!ended) launcher.kill();
+  assert.ok(ended, 'the launcher process stayed alive for the bridge');
+  assert.doesNotThrow(() => process.kill(handle.pid, 0), 'the bridge runs on');
+  process.kill(handle.pid);
 });
 
 test('startPrismUi — a bridge that cannot start fails with the platform error', async (t) => {
