@@ -16,8 +16,9 @@ import { fileURLToPath } from 'node:url';
 
 const testRoot = path.dirname(fileURLToPath(import.meta.url));
 
-/** The tests of the mutated modules and of the publisher tool built on the manifest rules. */
+/** The tests that may reach a mutated module, by the area they cover. */
 const TESTS = [
+  // The pack, the file primitives, and the publisher tool built on the manifest rules.
   'lib/pack/apply-journal.test.js',
   'lib/pack/download.test.js',
   'lib/pack/import-client.test.js',
@@ -27,6 +28,27 @@ const TESTS = [
   'lib/pack/verified-copy.test.js',
   'lib/common/files.test.js',
   'tools/pack-release-tree.test.js',
+  // The account store, the sign-in and its return, and the account flow around them.
+  'lib/engine/accounts.test.js',
+  'lib/engine/account-connection.test.js',
+  'lib/engine/account-leftovers.test.js',
+  'lib/engine/signin.test.js',
+  'lib/engine/signin-return.test.js',
+  'lib/engine/signin-log.test.js',
+  'app/flows/account-flow.test.js',
+  // The self-update, its records and expiry, the sealing tool, and the update flow end to end.
+  'lib/self-update/helper-path-rule.test.js',
+  'lib/self-update/helper-runtime.test.js',
+  'lib/self-update/launcher-platform.test.js',
+  'lib/self-update/launcher-release.test.js',
+  'lib/self-update/launcher-staging.test.js',
+  'lib/self-update/staged-cleanup.test.js',
+  'lib/self-update/update-job.test.js',
+  'lib/common/release-expiry.test.js',
+  'tools/launcher-publishing.test.js',
+  'app/flows/self-update.test.js',
+  'app/start/update-start.test.js',
+  'helpers/update/launcher-round-trip.test.js',
 ].map((file) => path.join(testRoot, file));
 
 /** Relative imports of compiled code, static or dynamic. */
