@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import {
+  failureKindOf,
   microsoftAuthorization,
   openMicrosoftSignIn,
   protocolAuthorization,
+  type SignInFailureKind,
+  signInError,
 } from '../../../lib/engine/signin.js';
 
 const CHALLENGE = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
@@ -35,6 +38,7 @@ test('microsoftAuthorization — passes the engine request unchanged', () => {
     request({}, 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
     request({ redirect_uri: 'http://127.0.0.1:41877/' }),
     request({ redirect_uri: 'http://localhost:41877/' }),
+    request({ redirect_uri: 'http://[::1]:41877/' }),
   ]) {
     assert.equal(microsoftAuthorization(url), url);
   }
@@ -52,8 +56,6 @@ test('microsoftAuthorization — refuses every other request with its message', 
     [request({}, 'https://login.microsoftonline.com:8443/consumers/oauth2/v2.0/authorize'), invalid],
     [request({}, 'https://player:secret@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
     [request({}, 'https://login.microsoftonline.com/organizations/oauth2/v2.0/authorize'), invalid],
-    [request({ redirect_uri: 'https://collector.example/return' }), invalid],
-    [request({ redirect_uri: 'http://192.168.1.20:41877/' }), invalid],
     [request({ redirect_uri: null }), invalid],
     [request({}, 'https://evil@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
     [request({}, 'https://:secret@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
@@ -65,6 +67,8 @@ test('microsoftAuthorization — refuses every other request with its message', 
     [request({ code_challenge: null }), invalid],
     [request({ code_challenge: CHALLENGE.slice(1) }), invalid],
     [request({ code_challenge: `${CHALLENGE.slice(1)}=` }), invalid],
+    [request({ code_challenge: `${CHALLENGE}=` }), invalid],
+    [request({ code_challenge: `A${CHALLENGE}` }), invalid],
     [request({ scope: 'XboxLive.SignIn XboxLive.offline_access openid' }), invalid],
     [request({ scope: 'XboxLive.SignIn XboxLive.offline_access User.Read.All' }), invalid],
     [request({ state: null }), incomplete],
@@ -99,6 +103,37 @@ test('microsoftAuthorization — refuses every parameter given twice, whichever 
   for (const [name, value] of second) {
     const url = `${request({ prompt: 'select_account' })}&${name}=${encodeURIComponent(value)}`;
     assert.throws(() => microsoftAuthorization(url), { message: 'Invalid Microsoft sign-in request' }, name);
+  }
+});
+
+test('microsoftAuthorization — refuses a return address that is neither the app return nor loopback', () => {
+  const returns = [
+    'https://collector.example/return',
+    // The engine's app return, prismlauncher://oauth/microsoft, with one part changed.
+    'https://oauth/microsoft',
+    'prismlauncher://collector.example/microsoft',
+    'prismlauncher://oauth:8443/microsoft',
+    'prismlauncher://player@oauth/microsoft',
+    'prismlauncher://:secret@oauth/microsoft',
+    'prismlauncher://oauth/other',
+    'prismlauncher://oauth/microsoft/more',
+    'prismlauncher://oauth/microsoft?next=1',
+    'prismlauncher://oauth/microsoft#next',
+    // A loopback return, http://127.0.0.1:41877/, with one part changed.
+    'https://127.0.0.1:41877/',
+    'http://192.168.1.20:41877/',
+    'http://[::2]:41877/',
+    'http://player@127.0.0.1:41877/',
+    'http://:secret@localhost:41877/',
+  ];
+  for (const address of returns) {
+    const url = request({ redirect_uri: address });
+    assert.throws(
+      () => microsoftAuthorization(url),
+      { message: 'Invalid Microsoft sign-in request' },
+      address,
+    );
+    assert.equal(protocolAuthorization(url), null, address);
   }
 });
 
@@ -141,19 +176,22 @@ test('openMicrosoftSignIn — a refused request, a cancel or a missing opener op
 test('protocolAuthorization — binds by the digest of state and tells a proof key apart', () => {
   const stateHash = createHash('sha256').update('engine-state-81f2').digest('hex');
   assert.deepEqual(protocolAuthorization(request()), { stateHash, pkceBound: true });
-  assert.deepEqual(protocolAuthorization(request({ code_challenge_method: 'plain' })), {
-    stateHash,
-    pkceBound: false,
-  });
-  assert.deepEqual(protocolAuthorization(request({ code_challenge: CHALLENGE.slice(1) })), {
-    stateHash,
-    pkceBound: false,
-  });
-  for (const local of [
-    'http://127.0.0.1:41877/',
-    'prismlauncher://oauth/microsoft?x=1',
-    'prismlauncher://oauth/other',
-  ]) {
+  const weakProofs: Array<Record<string, string | null>> = [
+    { code_challenge_method: 'plain' },
+    { code_challenge_method: null },
+    { code_challenge: null },
+    { code_challenge: CHALLENGE.slice(1) },
+    { code_challenge: `${CHALLENGE}=` },
+    { code_challenge: `A${CHALLENGE}` },
+  ];
+  for (const weak of weakProofs) {
+    assert.deepEqual(
+      protocolAuthorization(request(weak)),
+      { stateHash, pkceBound: false },
+      JSON.stringify(weak),
+    );
+  }
+  for (const local of ['http://127.0.0.1:41877/', 'http://localhost:41877/', 'http://[::1]:41877/']) {
     assert.equal(protocolAuthorization(request({ redirect_uri: local })), null, local);
   }
   for (const state of [null, '', 's'.repeat(8193)]) {
@@ -163,4 +201,26 @@ test('protocolAuthorization — binds by the digest of state and tells a proof k
     });
   }
   assert.throws(() => protocolAuthorization(request({ redirect_uri: null })), TypeError);
+});
+
+/** What `run` throws. */
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  assert.fail('nothing was thrown');
+}
+
+test('failureKindOf — names the hand-over failures and no other error', () => {
+  const loopback = 'Prism did not select its registered app sign-in return';
+  const cases: Array<[error: unknown, kind: SignInFailureKind | undefined]> = [
+    [thrownBy(() => microsoftAuthorization(request({ state: null }))), 'AUTH_REQUEST_INCOMPLETE'],
+    [thrownBy(() => protocolAuthorization(request({ state: null }))), 'AUTH_RETURN_NO_STATE'],
+    [signInError(loopback, 'AUTH_RETURN_LOOPBACK'), 'AUTH_RETURN_LOOPBACK'],
+    [thrownBy(() => microsoftAuthorization(request({ response_type: 'token' }))), undefined],
+    [Object.assign(new Error('The file is gone'), { code: 'ENOENT' }), undefined],
+  ];
+  for (const [error, kind] of cases) assert.equal(failureKindOf(error), kind, String(error));
 });
