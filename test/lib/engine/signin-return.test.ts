@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { SIGN_IN_RETURN_FOLDER, startSignInProtocol } from '../../../lib/engine/signin-return.js';
@@ -39,18 +39,26 @@ async function sessionFiles(dataDir: string): Promise<Array<Record<string, unkno
 
 test('startSignInProtocol — registers a session, binds it by the digest of state and releases it', async (t) => {
   const { dataDir, options } = await setUp(t);
-  const before = Date.now();
-  const handle = await startSignInProtocol(options);
+  const clock = Date.now();
+  const uptimeBefore = process.uptime();
+  const handle = await startSignInProtocol({ ...options, now: () => clock });
+  const uptimeAfter = process.uptime();
   assert.ok(handle);
   assert.equal(handle.mode, 'app-return');
   let [session] = await sessionFiles(dataDir);
   assert.ok(session);
   assert.equal(session.schema, 1);
   assert.equal(session.ownerPid, process.pid);
+  // The start of this process, in whole milliseconds, tells it apart from a later one with its pid.
+  const ownerStartedAt = session.ownerStartedAt as number;
+  assert.ok(Number.isInteger(ownerStartedAt), String(ownerStartedAt));
+  assert.ok(ownerStartedAt >= Math.round(clock - uptimeAfter * 1000), String(ownerStartedAt));
+  assert.ok(ownerStartedAt <= Math.round(clock - uptimeBefore * 1000), String(ownerStartedAt));
   assert.equal(session.stateHash, '');
+  assert.equal(session.pkceBound, false);
   assert.equal(session.enginePid, 0);
-  assert.equal(session.expiresAt, (session.createdAt as number) + 600_000);
-  assert.ok((session.createdAt as number) >= before);
+  assert.equal(session.createdAt, clock);
+  assert.equal(session.expiresAt, clock + 600_000);
   assert.match(String(session.helperExe), /native-ui\/bin\/[0-9a-f]{64}\/PrismAuthReturn\.exe$/);
 
   await handle.setEngine(4242);
@@ -76,7 +84,7 @@ test('startSignInProtocol — registers a session, binds it by the digest of sta
   [session] = await sessionFiles(dataDir);
   assert.equal(session?.stateHash, '');
   assert.equal(session?.pkceBound, false);
-  assert.ok((session?.expiresAt as number) < (session?.createdAt as number) + 600_000);
+  assert.equal(session?.expiresAt, clock);
 });
 
 test('startSignInProtocol — a request with the local return fails authorize with AUTH_RETURN_LOOPBACK', async (t) => {
@@ -94,35 +102,37 @@ test('startSignInProtocol — a request with the local return fails authorize wi
   await handle!.close();
 });
 
-test('startSignInProtocol — a receipt of another session or older than the session is ignored', async (t) => {
+test('startSignInProtocol — reads the receipt of this session as the helper wrote it, and no other', async (t) => {
   const { dataDir, options } = await setUp(t);
   const handle = await startSignInProtocol(options);
   const [session] = await sessionFiles(dataDir);
-  const receiptFile = String(session?.receiptFile);
-  const write = (receipt: Record<string, unknown>) =>
-    writeFile(
-      receiptFile,
-      JSON.stringify({
-        schema: 1,
-        id: session?.id,
-        time: Date.now(),
-        callbackReceived: true,
-        delivered: true,
-        ...receipt,
-      }),
-    );
-  await write({ time: (session?.createdAt as number) - 1 });
-  assert.equal(await handle!.receipt(), null);
-  await write({ id: 'other' });
-  assert.equal(await handle!.receipt(), null);
-  await write({ schema: 2 });
-  assert.equal(await handle!.receipt(), null);
-  await write({});
-  assert.equal((await handle!.receipt())?.delivered, true);
+  const id = String(session?.id);
+  const time = (session?.createdAt as number) + 1000;
+  const written = { schema: 1, id, time, callbackReceived: true, delivered: true };
+  const cases: Array<[change: Record<string, unknown>, read: Record<string, unknown> | null]> = [
+    [{}, written],
+    [{ delivered: false }, { ...written, delivered: false }],
+    [
+      { callbackReceived: false, delivered: false },
+      { ...written, callbackReceived: false, delivered: false },
+    ],
+    [
+      { callbackReceived: 'true', delivered: 'true' },
+      { ...written, callbackReceived: false, delivered: false },
+    ],
+    [{ time: (session?.createdAt as number) - 1 }, null],
+    [{ time: String(time) }, null],
+    [{ id: 'other' }, null],
+    [{ schema: 2 }, null],
+  ];
+  for (const [change, read] of cases) {
+    await writeFile(String(session?.receiptFile), JSON.stringify({ ...written, ...change }));
+    assert.deepEqual(await handle!.receipt(), read, JSON.stringify(change));
+  }
   await handle!.close();
 });
 
-test('startSignInProtocol — exit codes, a hung helper, and where there is no app return', async (t) => {
+test('startSignInProtocol — exit codes, a hung helper, one that cannot start, and where there is no app return', async (t) => {
   const existing = await setUp(t, { OVR_STANDIN_RETURN: 'existing-handler' });
   const loopback = await startSignInProtocol(existing.options);
   assert.equal(loopback?.mode, 'loopback-existing-handler');
@@ -139,8 +149,15 @@ test('startSignInProtocol — exit codes, a hung helper, and where there is no a
     message: 'The sign-in return helper did not respond',
   });
 
+  // A helper the system refuses to run: its installed copy keeps its mode.
+  const blocked = await setUp(t);
+  await chmod(blocked.helper, 0o644);
+  await assert.rejects(startSignInProtocol(blocked.options), { code: 'EACCES', syscall: /^spawn / });
+
   const plain = await setUp(t);
   assert.equal(await startSignInProtocol({ ...plain.options, supported: false }), null);
+  // Left to the system, only Windows has the app return, and these tests run on Linux.
+  assert.equal(await startSignInProtocol({ ...plain.options, supported: undefined }), null);
   assert.equal(
     await startSignInProtocol({ ...plain.options, helper: path.join(plain.root, 'missing.exe') }),
     null,
