@@ -107,8 +107,10 @@ test('startSignInProtocol — reads the receipt of this session as the helper wr
   const handle = await startSignInProtocol(options);
   const [session] = await sessionFiles(dataDir);
   const id = String(session?.id);
-  const time = (session?.createdAt as number) + 1000;
+  // From the session's first millisecond on.
+  const time = session?.createdAt as number;
   const written = { schema: 1, id, time, callbackReceived: true, delivered: true };
+  assert.equal(await handle!.receipt(), null, 'none before the helper writes one');
   const cases: Array<[change: Record<string, unknown>, read: Record<string, unknown> | null]> = [
     [{}, written],
     [{ delivered: false }, { ...written, delivered: false }],
@@ -120,7 +122,7 @@ test('startSignInProtocol — reads the receipt of this session as the helper wr
       { callbackReceived: 'true', delivered: 'true' },
       { ...written, callbackReceived: false, delivered: false },
     ],
-    [{ time: (session?.createdAt as number) - 1 }, null],
+    [{ time: time - 1 }, null],
     [{ time: String(time) }, null],
     [{ id: 'other' }, null],
     [{ schema: 2 }, null],

@@ -33,7 +33,9 @@ function request(
 }
 
 test('microsoftAuthorization — passes the engine request unchanged', () => {
+  const padded = `${request()}&pad=`;
   for (const url of [
+    `${padded}${'x'.repeat(32_768 - padded.length)}`,
     request(),
     request({}, 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
     request({ redirect_uri: 'http://127.0.0.1:41877/' }),
@@ -57,6 +59,7 @@ test('microsoftAuthorization — refuses every other request with its message', 
     [request({}, 'https://player:secret@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
     [request({}, 'https://login.microsoftonline.com/organizations/oauth2/v2.0/authorize'), invalid],
     [request({ redirect_uri: null }), invalid],
+    [request({ redirect_uri: '/microsoft' }), invalid],
     [request({}, 'https://evil@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
     [request({}, 'https://:secret@login.microsoftonline.com/consumers/oauth2/v2.0/authorize'), invalid],
     [request({ response_type: 'token' }), invalid],
@@ -194,6 +197,11 @@ test('protocolAuthorization — binds by the digest of state and tells a proof k
   for (const local of ['http://127.0.0.1:41877/', 'http://localhost:41877/', 'http://[::1]:41877/']) {
     assert.equal(protocolAuthorization(request({ redirect_uri: local })), null, local);
   }
+  const longest = 's'.repeat(8192);
+  assert.deepEqual(protocolAuthorization(request({ state: longest })), {
+    stateHash: createHash('sha256').update(longest).digest('hex'),
+    pkceBound: true,
+  });
   for (const state of [null, '', 's'.repeat(8193)]) {
     assert.throws(() => protocolAuthorization(request({ state })), {
       message: 'The sign-in return protection is unavailable',
