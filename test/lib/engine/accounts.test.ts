@@ -47,6 +47,8 @@ test('validPrismAccount — a complete account and each missing piece', () => {
     { type: 'Mojang' },
     { profile: { id: ID.slice(1), name: 'SunriseBuilder' } },
     { profile: { id: `${ID.slice(1)}g`, name: 'SunriseBuilder' } },
+    { profile: { id: `${ID}0`, name: 'SunriseBuilder' } },
+    { profile: { id: `-${ID}`, name: 'SunriseBuilder' } },
     { profile: { id: ID, name: 'Sunrise Builder' } },
     { profile: { id: ID, name: 'x'.repeat(17) } },
     { profile: { id: ID, name: '' } },
