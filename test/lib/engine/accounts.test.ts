@@ -71,13 +71,16 @@ test('readSignedInAccount — the first complete entry, or the reason there is n
   assert.throws(() => readSignedInAccount({ formatVersion: 2, accounts: [] }), {
     message: 'The sign-in account store is unsupported. Existing accounts are preserved.',
   });
-  assert.throws(
-    () => readSignedInAccount({ formatVersion: 3, accounts: [account({ profile: { name: 'NoJava' } })] }),
-    {
-      message:
-        'This Microsoft account has no Minecraft Java profile. Connect the account you normally use to play.',
-    },
-  );
+  for (const profile of [{ name: 'NoJava' }, { id: '', name: 'NoJava' }, null, undefined]) {
+    assert.throws(
+      () => readSignedInAccount({ formatVersion: 3, accounts: [account({ profile })] }),
+      {
+        message:
+          'This Microsoft account has no Minecraft Java profile. Connect the account you normally use to play.',
+      },
+      String(JSON.stringify(profile)),
+    );
+  }
   assert.throws(() => readSignedInAccount({ formatVersion: 3, accounts: [account({ ygg: {} })] }), {
     message: 'Microsoft connected, but Prism saved an incomplete Minecraft account. Try Connect again.',
   });
