@@ -121,6 +121,22 @@ test('mergePrismAccount — replaces the same profile in place, keeps every othe
   );
 });
 
+test('mergePrismAccount — entries without a text profile id stay as written; the account is added', async (t) => {
+  const odd = [
+    null,
+    'note',
+    { type: 'Offline' },
+    { type: 'MSA', active: false, profile: null },
+    { type: 'MSA', profile: { id: 7, name: 'Numbered' } },
+  ];
+  const { prismData, dataDir, file } = await store(t, JSON.stringify({ formatVersion: 3, accounts: odd }));
+  await mergePrismAccount(prismData, account(), { dataDir, protect });
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {
+    formatVersion: 3,
+    accounts: [...odd, { ...account(), active: true }],
+  });
+});
+
 test('mergePrismAccount — a missing store becomes a new one without a backup', async (t) => {
   const { prismData, dataDir, file } = await store(t, null);
   const result = await mergePrismAccount(prismData, account(), { dataDir, protect });
