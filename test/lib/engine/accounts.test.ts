@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
@@ -211,6 +211,42 @@ test('mergePrismAccount — a game started or a store changed after the backup s
     },
   );
   assert.equal(await readFile(changed.file, 'utf8'), '{"formatVersion": 3, "accounts": [{"type":"MSA"}]}');
+});
+
+test('mergePrismAccount — a store it cannot look at for a moment is not taken for a missing one', async (t) => {
+  const text = JSON.stringify({
+    formatVersion: 3,
+    accounts: [account({ profile: { id: 'a'.repeat(32), name: 'Elder' } })],
+  });
+  const { prismData, dataDir, file } = await store(t, text);
+  // Looking at the store fails for a moment (its folder is swapped for a link to itself, so the
+  // lookup meets ELOOP) and works again by the time the game is asked about once more. A store
+  // that could not be looked at is not a missing one: taking it for none would start a new store
+  // with no backup of the old one.
+  const away = `${prismData}-away`;
+  let swapped = false;
+  const swapBack = async () => {
+    if (!swapped) return;
+    await unlink(prismData);
+    await rename(away, prismData);
+    swapped = false;
+  };
+  let asked = 0;
+  const running = async () => {
+    if (asked++ > 0) await swapBack();
+    else {
+      await rename(prismData, away);
+      await symlink(prismData, prismData);
+      swapped = true;
+    }
+    return false;
+  };
+  await assert.rejects(mergePrismAccount(prismData, account(), { dataDir, protect, running }), {
+    code: 'ELOOP',
+  });
+  await swapBack();
+  assert.equal(await readFile(file, 'utf8'), text);
+  await assert.rejects(readdir(path.join(dataDir, 'account-backups')), { code: 'ENOENT' });
 });
 
 test('selectedLaunchAccount — by name in any case, else the active one, else the first', () => {
