@@ -42,9 +42,12 @@ async function store(t: TestContext, text: string | Uint8Array | null) {
 
 test('validPrismAccount — a complete account and each missing piece', () => {
   assert.equal(validPrismAccount(account()), true);
+  assert.equal(validPrismAccount(null), false);
   assert.equal(validPrismAccount(account({ profile: { id: ID.toUpperCase(), name: 'A_1' } })), true);
   const broken: Array<Record<string, unknown>> = [
     { type: 'Mojang' },
+    { profile: null },
+    { profile: { id: [ID], name: 'SunriseBuilder' } },
     { profile: { id: ID.slice(1), name: 'SunriseBuilder' } },
     { profile: { id: `${ID.slice(1)}g`, name: 'SunriseBuilder' } },
     { profile: { id: `${ID}0`, name: 'SunriseBuilder' } },
@@ -52,9 +55,12 @@ test('validPrismAccount — a complete account and each missing piece', () => {
     { profile: { id: ID, name: 'Sunrise Builder' } },
     { profile: { id: ID, name: 'x'.repeat(17) } },
     { profile: { id: ID, name: '' } },
+    { profile: { id: ID, name: ['SunriseBuilder'] } },
     { msa: { refresh_token: '' } },
+    { msa: { refresh_token: ['r'] } },
     { msa: null },
     { ygg: { token: 7 } },
+    { ygg: undefined },
   ];
   for (const change of broken)
     assert.equal(validPrismAccount(account(change)), false, JSON.stringify(change));
