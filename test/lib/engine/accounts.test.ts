@@ -68,15 +68,23 @@ test('validPrismAccount — a complete account and each missing piece', () => {
 
 test('readSignedInAccount — the first complete entry, or the reason there is none', () => {
   assert.equal(readSignedInAccount(null), null);
-  assert.equal(readSignedInAccount({ formatVersion: 3, accounts: [{ type: 'Offline' }] }), null);
+  assert.equal(readSignedInAccount(undefined), null);
+  assert.equal(readSignedInAccount({ formatVersion: 3, accounts: [null, { type: 'Offline' }] }), null);
   const complete = account();
   assert.equal(
     readSignedInAccount({ formatVersion: 3, accounts: [{ type: 'Offline' }, complete] }),
     complete,
   );
-  assert.throws(() => readSignedInAccount({ formatVersion: 2, accounts: [] }), {
-    message: 'The sign-in account store is unsupported. Existing accounts are preserved.',
-  });
+  for (const unsupported of [
+    { formatVersion: 2, accounts: [] },
+    { formatVersion: 3, accounts: {} },
+  ]) {
+    assert.throws(
+      () => readSignedInAccount(unsupported),
+      { message: 'The sign-in account store is unsupported. Existing accounts are preserved.' },
+      JSON.stringify(unsupported),
+    );
+  }
   for (const profile of [{ name: 'NoJava' }, { id: '', name: 'NoJava' }, null, undefined]) {
     assert.throws(
       () => readSignedInAccount({ formatVersion: 3, accounts: [account({ profile })] }),
