@@ -127,6 +127,7 @@ test('mergePrismAccount — replaces the same profile in place, keeps every othe
     extra: 'kept',
   });
   assert.equal(JSON.stringify(written.accounts[2]), JSON.stringify(offline), 'members keep their order');
+  assert.deepEqual(await readdir(prismData), ['accounts.json'], 'a sound store is not kept aside');
   assert.ok(result.backup?.startsWith(path.join(dataDir, 'account-backups')));
   assert.equal(
     unseal(await readFile(result.backup as string)),
