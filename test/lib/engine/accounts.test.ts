@@ -152,6 +152,13 @@ test('mergePrismAccount — entries without a text profile id stay as written; t
   });
 });
 
+test('mergePrismAccount — a store of 100 accounts takes one more', async (t) => {
+  const accounts = Array.from({ length: 100 }, () => ({ type: 'Offline' }));
+  const { prismData, dataDir, file } = await store(t, JSON.stringify({ formatVersion: 3, accounts }));
+  await mergePrismAccount(prismData, account(), { dataDir, protect });
+  assert.equal(JSON.parse(await readFile(file, 'utf8')).accounts.length, 101);
+});
+
 test('mergePrismAccount — a missing store becomes a new one without a backup', async (t) => {
   const { prismData, dataDir, file } = await store(t, null);
   const result = await mergePrismAccount(prismData, account(), { dataDir, protect });
