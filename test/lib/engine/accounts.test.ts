@@ -181,6 +181,7 @@ test('mergePrismAccount — refusals leave the store and the backups untouched',
     [many, {}, 'Unsupported account store: more than 100 accounts; original preserved'],
     [deep, {}, 'Unsupported account store: nested more than 1024 levels deep; original preserved'],
     ['{"formatVersion": 2, "accounts": []}', {}, 'Unsupported account store; original preserved'],
+    ['null', {}, 'Unsupported account store; original preserved'],
     ['{"formatVersion": 3, "accounts": {}}', {}, 'Unsupported account store; original preserved'],
     [
       '{"formatVersion": 3, "accounts": []}',
