@@ -402,7 +402,8 @@ test("mergePrismAccount — members it does not change keep the engine's digits;
     '], "formatVersion": 3, "big": [12345678901234567890, 0.1000000000000000055511151231257827]}',
   ].join('');
   const { prismData, dataDir, file } = await store(t, previous);
-  await mergePrismAccount(prismData, account(), { dataDir, protect });
+  const upper = account({ profile: { id: ID.toUpperCase(), name: 'SunriseBuilder' } });
+  await mergePrismAccount(prismData, upper, { dataDir, protect });
   const text = await readFile(file, 'utf8');
   assert.ok(!text.startsWith('\uFEFF'), 'written without a byte-order mark');
   for (const digits of [
