@@ -277,7 +277,7 @@ test('selectedLaunchAccount — by name in any case, else the active one, else t
     { name: 'Elder', id: 'a', active: false },
     { name: 'SunriseBuilder', id: 'b', active: true },
   ];
-  assert.equal(selectedLaunchAccount(accounts, 'sunrisebuilder')?.id, 'b');
+  assert.equal(selectedLaunchAccount(accounts, 'eLDER')?.id, 'a');
   assert.equal(selectedLaunchAccount(accounts, '')?.id, 'b');
   assert.equal(selectedLaunchAccount([{ ...accounts[0]! }], '')?.id, 'a');
   assert.equal(selectedLaunchAccount([], ''), null);
