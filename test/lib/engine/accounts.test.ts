@@ -345,14 +345,15 @@ test('readAccountList — a damaged store lists none, is kept aside once, and th
   }
 });
 
-test('readAccountList — a byte-order mark is read past, an empty or too deep store lists none silently', async (t) => {
+test('readAccountList — a byte-order mark is read past; an empty, listless or too deep store lists none', async (t) => {
   const entry = { type: 'MSA', active: true, profile: { id: ID, name: 'SunriseBuilder' } };
   const marked = await store(t, `\uFEFF${JSON.stringify({ formatVersion: 3, accounts: [entry] })}`);
   assert.deepEqual(await readAccountList(marked.prismData), {
     accounts: [{ name: 'SunriseBuilder', id: ID, active: true }],
     notice: null,
   });
-  for (const text of ['', ' \n', '\uFEFF', `[${'['.repeat(2000)}${']'.repeat(2000)}]`]) {
+  const listless = ['null', '{"formatVersion": 3, "accounts": {}}'];
+  for (const text of ['', ' \n', '\uFEFF', ...listless, `[${'['.repeat(2000)}${']'.repeat(2000)}]`]) {
     const { prismData } = await store(t, text);
     assert.deepEqual(await readAccountList(prismData), { accounts: [], notice: null }, text.slice(0, 8));
     assert.deepEqual(await readdir(prismData), ['accounts.json'], 'nothing is kept aside');
