@@ -365,6 +365,20 @@ test('readAccountList — a byte-order mark is read past; an empty, listless or 
   });
 });
 
+test('readAccountList — entries of other shapes are skipped; only a true active marks the active one', async (t) => {
+  const accounts = [
+    null,
+    { type: 'MSA' },
+    { type: 'MSA', profile: null },
+    { type: 'MSA', active: 'yes', profile: { id: ID, name: 'SunriseBuilder' } },
+  ];
+  const { prismData } = await store(t, JSON.stringify({ formatVersion: 3, accounts }));
+  assert.deepEqual(await readAccountList(prismData), {
+    accounts: [{ name: 'SunriseBuilder', id: ID, active: false }],
+    notice: null,
+  });
+});
+
 test('readAccountList — when no copy can be made, the notice names the store itself', async (t) => {
   const [, bytes] = DAMAGED[0]!;
   const { prismData } = await store(t, bytes);
