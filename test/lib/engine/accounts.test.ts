@@ -365,16 +365,24 @@ test('readAccountList — a byte-order mark is read past; an empty, listless or 
   });
 });
 
-test('readAccountList — entries of other shapes are skipped; only a true active marks the active one', async (t) => {
+test('readAccountList — the profile from any of its places; entries without a text name and id skipped', async (t) => {
   const accounts = [
     null,
     { type: 'MSA' },
     { type: 'MSA', profile: null },
+    { type: 'MSA', profile: { name: 'NoId' } },
+    { type: 'MSA', profile: { id: 'b'.repeat(32), name: 7 } },
     { type: 'MSA', active: 'yes', profile: { id: ID, name: 'SunriseBuilder' } },
+    { type: 'MSA', active: true, minecraftProfile: { id: 'c'.repeat(32), name: 'Steve' } },
+    { type: 'MSA', minecraft: { profile: { id: 'd'.repeat(32), name: 'Kai' } } },
   ];
   const { prismData } = await store(t, JSON.stringify({ formatVersion: 3, accounts }));
   assert.deepEqual(await readAccountList(prismData), {
-    accounts: [{ name: 'SunriseBuilder', id: ID, active: false }],
+    accounts: [
+      { name: 'SunriseBuilder', id: ID, active: false },
+      { name: 'Steve', id: 'c'.repeat(32), active: true },
+      { name: 'Kai', id: 'd'.repeat(32), active: false },
+    ],
     notice: null,
   });
 });
