@@ -40,6 +40,7 @@ const TESTS = [
   'lib/self-update/helper-path-rule.test.js',
   'lib/self-update/helper-runtime.test.js',
   'lib/self-update/launcher-platform.test.js',
+  'lib/self-update/launcher-record.test.js',
   'lib/self-update/launcher-release.test.js',
   'lib/self-update/launcher-staging.test.js',
   'lib/self-update/staged-cleanup.test.js',

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { sign } from 'node:crypto';
 import { test } from 'node:test';
 import { sealEnvelope } from '../../../lib/common/envelope.js';
+import { runningLauncherPlatform } from '../../../lib/self-update/launcher-platform.js';
 import {
-  compareVersions,
   fetchLauncherRelease,
   type LauncherRelease,
   openLauncherRelease,
+  type ReleasePlatformOption,
   sealLauncherRelease,
 } from '../../../lib/self-update/launcher-release.js';
 import { loopbackServer } from '../../support/http-server.js';
@@ -14,102 +15,18 @@ import { launcherRecord } from '../../support/launcher-records.js';
 import { publisher } from '../../support/pack.js';
 import { makeKeyPair } from '../../support/release.js';
 
-test('compareVersions — the three numbers compare as integers; other forms are no launcher versions', () => {
-  const ordered: Array<[a: string, b: string, expected: -1 | 0 | 1]> = [
-    ['0.1.9', '0.1.36', -1],
-    ['0.1.36', '0.1.36', 0],
-    ['0.2.0', '0.1.99999', 1],
-    ['1.0.0', '0.99.99', 1],
-    ['00010.0.0', '9.0.0', 1],
-    ['0.1.36', '0.1.036', 0],
-  ];
-  for (const [a, b, expected] of ordered) {
-    assert.equal(compareVersions(a, b), expected, `${a} vs ${b}`);
-    assert.equal(compareVersions(b, a), expected === 0 ? 0 : -expected, `${b} vs ${a}`);
-  }
-  for (const bad of ['0.1', '0.1.2.3', '1.2.x', '123456.0.0', ' 0.1.2', '0.1.2-beta', '', '1..2']) {
-    assert.throws(() => compareVersions(bad, '0.1.0'), { message: 'Invalid launcher version' }, bad);
-    assert.throws(() => compareVersions('0.1.0', bad), { message: 'Invalid launcher version' }, bad);
-  }
-});
-
-test('openLauncherRelease — each rule of the record, in order, with its sentence', () => {
-  const cases: Array<[label: string, record: Record<string, unknown>, message: string | null]> = [
-    ['valid Windows record', launcherRecord(), null],
-    ['largest size', launcherRecord({ size: 536_870_912 }), null],
-    [
-      'client id in capitals',
-      launcherRecord({ microsoftClientId: 'ABCDEF01-2345-6789-ABCD-EF0123456789' }),
-      null,
-    ],
-    ['client id null', launcherRecord({ microsoftClientId: null }), null],
-    ['unknown members travel on', launcherRecord({ notes: 'hello' }), null],
-    ['schema 2', launcherRecord({ schema: 2 }), 'Unsupported launcher update'],
-    ['other product', launcherRecord({ product: 'ovr-tavrin' }), 'Unsupported launcher update'],
-    ['the other platform', launcherRecord({ platform: 'linux-x64' }), 'Unsupported launcher update'],
-    ['sequence 0', launcherRecord({ sequence: 0 }), 'Unsupported launcher update'],
-    ['fractional sequence', launcherRecord({ sequence: 1.5 }), 'Unsupported launcher update'],
-    ['sequence as text', launcherRecord({ sequence: '12' }), 'Unsupported launcher update'],
-    ['two-number version', launcherRecord({ version: '0.2' }), 'Invalid launcher version'],
-    ['six-digit number', launcherRecord({ version: '0.2.123456' }), 'Invalid launcher version'],
-    ['digest in capitals', launcherRecord({ sha256: 'E'.repeat(64) }), 'Invalid launcher download'],
-    ['short digest', launcherRecord({ sha256: 'e'.repeat(63) }), 'Invalid launcher download'],
-    ['size 0', launcherRecord({ size: 0 }), 'Invalid launcher download'],
-    ['size over 512 MiB', launcherRecord({ size: 536_870_913 }), 'Invalid launcher download'],
-    ['fractional size', launcherRecord({ size: 10.5 }), 'Invalid launcher download'],
-    [
-      'name of another version',
-      launcherRecord({ url: 'https://pack.ovrtavrin.net/launcher/Ovr-Tavrin-0.1.0-Windows.exe' }),
-      'Unexpected launcher filename',
-    ],
-    [
-      'name only in the query',
-      launcherRecord({ url: 'https://pack.ovrtavrin.net/x?f=/Ovr-Tavrin-0.2.0-Windows.exe' }),
-      'Unexpected launcher filename',
-    ],
-    [
-      'the Linux name on Windows',
-      launcherRecord({ url: 'https://pack.ovrtavrin.net/launcher/Ovr-Tavrin-0.2.0-Linux' }),
-      'Unexpected launcher filename',
-    ],
-    [
-      'no URL at all',
-      launcherRecord({ url: 'Ovr-Tavrin-0.2.0-Windows.exe' }),
-      'Unexpected launcher filename',
-    ],
-    [
-      'client id too short',
-      launcherRecord({ microsoftClientId: 'abc' }),
-      'Invalid Microsoft application configuration',
-    ],
-    [
-      'client id with other letters',
-      launcherRecord({ microsoftClientId: 'zzzzzzzz-2345-6789-abcd-ef0123456789' }),
-      'Invalid Microsoft application configuration',
-    ],
-  ];
-  for (const [label, record, message] of cases) {
-    const envelope = sealEnvelope(record, publisher.privateKey);
-    if (message === null) {
-      assert.deepEqual(
-        openLauncherRelease(envelope, publisher.publicKey, { platform: 'win32-x64' }),
-        record,
-        label,
-      );
-    } else {
-      assert.throws(
-        () => openLauncherRelease(envelope, publisher.publicKey, { platform: 'win32-x64' }),
-        { message },
-        label,
-      );
-    }
-  }
-  // The Linux build accepts only Linux records, named by the Linux executable.
+test('openLauncherRelease — the opened record meets the rules of the platform asked for, the running one by default', () => {
+  const open = (record: Record<string, unknown>, options?: ReleasePlatformOption) =>
+    openLauncherRelease(sealEnvelope(record, publisher.privateKey), publisher.publicKey, options);
+  const windows = launcherRecord();
   const linux = launcherRecord({ platform: 'linux-x64' });
-  const sealed = sealEnvelope(linux, publisher.privateKey);
-  assert.deepEqual(openLauncherRelease(sealed, publisher.publicKey, { platform: 'linux-x64' }), linux);
-  assert.throws(() => openLauncherRelease(sealed, publisher.publicKey, { platform: 'win32-x64' }), {
-    message: 'Unsupported launcher update',
+  const running = launcherRecord({ platform: runningLauncherPlatform() });
+  assert.deepEqual(open(windows, { platform: 'win32-x64' }), windows);
+  assert.deepEqual(open(linux, { platform: 'linux-x64' }), linux);
+  assert.deepEqual(open(running), running);
+  assert.throws(() => open(linux, { platform: 'win32-x64' }), { message: 'Unsupported launcher update' });
+  assert.throws(() => open(launcherRecord({ size: 0 }), { platform: 'win32-x64' }), {
+    message: 'Invalid launcher download',
   });
 });
 
