@@ -149,21 +149,21 @@ test('fetchLauncherRelease — statuses, redirects and the size cap of the feed'
   // The redirect was refused, not followed.
   assert.equal(hits.get('/feed'), 1);
 
-  await assert.rejects(
-    fetchLauncherRelease('http://pack.ovrtavrin.net/launcher/latest.json', publisher.publicKey),
-    {
-      message: 'Pack downloads require HTTPS',
-    },
-  );
-  await assert.rejects(
-    fetchLauncherRelease('https://user:pw@pack.ovrtavrin.net/launcher/latest.json', publisher.publicKey),
-    {
-      message: 'Credentials in download URLs are not supported',
-    },
-  );
+  const refusedAddresses: Array<[url: string, message: string]> = [
+    ['http://pack.ovrtavrin.net/launcher/latest.json', 'Pack downloads require HTTPS'],
+    // A home network host only when the settings allow it.
+    ['http://192.168.50.20/launcher/latest.json', 'Pack downloads require HTTPS'],
+    [
+      'https://user:pw@pack.ovrtavrin.net/launcher/latest.json',
+      'Credentials in download URLs are not supported',
+    ],
+  ];
+  for (const [url, message] of refusedAddresses) {
+    await assert.rejects(fetchLauncherRelease(url, publisher.publicKey), { message }, url);
+  }
 });
 
-test('fetchLauncherRelease — a cancel aborts the request with its reason', async (t) => {
+test('fetchLauncherRelease — a feed that never ends fails with the reason of a cancel, or with the time-out sentence', async (t) => {
   const base = await loopbackServer(t, (_request, response) => {
     response.writeHead(200);
     response.write('{');
@@ -173,6 +173,11 @@ test('fetchLauncherRelease — a cancel aborts the request with its reason', asy
   const fetching = fetchLauncherRelease(`${base}/feed`, publisher.publicKey, { signal: controller.signal });
   setImmediate(() => controller.abort(reason));
   await assert.rejects(fetching, reason);
+
+  await assert.rejects(fetchLauncherRelease(`${base}/feed`, publisher.publicKey, { timeoutMs: 200 }), {
+    name: 'TimeLimitError',
+    message: 'The launcher update service did not answer in time',
+  });
 });
 
 test('fetchLauncherRelease — a record past its signed expiry is refused for updates; one without it is taken', async (t) => {
