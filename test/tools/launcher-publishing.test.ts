@@ -96,13 +96,15 @@ test('buildLauncherRelease — refuses what the launcher would refuse, before an
     out: site,
     baseUrl: 'https://pack.ovrtavrin.net/',
     privateKey: keys.privateKey,
-    sequence: 5,
+    // The first release of a launcher.
+    sequence: 1,
     version: '0.3.0',
     platform: 'win32-x64',
   };
   const refusedFirst: Array<[overrides: Partial<LauncherReleaseInput>, message: string]> = [
     [{ version: '0.3' }, 'Invalid launcher version'],
     [{ sequence: 0 }, 'Unsupported launcher update'],
+    [{ sequence: -1 }, 'Unsupported launcher update'],
     [{ baseUrl: 'http://pack.ovrtavrin.net/' }, 'Pack downloads require HTTPS'],
     [{ microsoftClientId: 'not-an-id' }, 'Invalid Microsoft application configuration'],
     [{ executable: site }, 'ENOENT'],
@@ -120,11 +122,11 @@ test('buildLauncherRelease — refuses what the launcher would refuse, before an
   await writeFile(executable, 'other bytes');
   const refusedAfter: Array<[overrides: Partial<LauncherReleaseInput>, message: RegExp]> = [
     [
-      { sequence: 5, version: '0.3.1' },
-      /^Sequence 5 must be higher than the published launcher release's 5$/,
+      { sequence: 1, version: '0.3.1' },
+      /^Sequence 1 must be higher than the published launcher release's 1$/,
     ],
-    [{ sequence: 6 }, /holds other bytes; publish the new executable under a new version$/],
-    [{ sequence: 6, privateKey: makeKeyPair().privateKey }, /holds no launcher release of this key/],
+    [{ sequence: 2 }, /holds other bytes; publish the new executable under a new version$/],
+    [{ sequence: 2, privateKey: makeKeyPair().privateKey }, /holds no launcher release of this key/],
   ];
   for (const [overrides, message] of refusedAfter) {
     await assert.rejects(buildLauncherRelease({ ...input, ...overrides }), { message });
@@ -133,7 +135,7 @@ test('buildLauncherRelease — refuses what the launcher would refuse, before an
   assert.equal(await readFile(built.executable, 'utf8'), 'windows launcher bytes');
 
   // A newer version with a higher sequence goes beside the old executable.
-  const next = await buildLauncherRelease({ ...input, sequence: 6, version: '0.3.1' });
+  const next = await buildLauncherRelease({ ...input, sequence: 2, version: '0.3.1' });
   assert.equal(await readFile(next.executable, 'utf8'), 'other bytes');
   assert.equal(await readFile(built.executable, 'utf8'), 'windows launcher bytes');
 });
