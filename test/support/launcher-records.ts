@@ -23,21 +23,23 @@ export function launcherRecord(overrides: Record<string, unknown> = {}): Launche
 }
 
 /**
- * Serves `bytes` as the Linux executable of `version` at `/launcher/Ovr-Tavrin-<version>-Linux`
- * and returns its record; `overrides` replace members.
+ * Serves `bytes` as the executable of `version` for the platform `overrides` names (Linux unless
+ * it names one) at `/launcher/Ovr-Tavrin-<version>-Linux` (or `-Windows.exe`) and returns its
+ * record; `overrides` replace members.
  */
 export function publishLauncher(
   server: ObjectServer,
   bytes: Uint8Array,
   overrides: Record<string, unknown> = {},
 ): LauncherRelease {
+  const platform = (overrides.platform as LauncherPlatform | undefined) ?? 'linux-x64';
   const version = (overrides.version as string | undefined) ?? '0.2.0';
-  const urlPath = `/launcher/Ovr-Tavrin-${version}-Linux`;
+  const urlPath = `/launcher/Ovr-Tavrin-${version}${SUFFIX[platform]}`;
   server.route(urlPath, (_request, response) => {
     response.writeHead(200, { 'content-length': String(bytes.byteLength) }).end(bytes);
   });
   return launcherRecord({
-    platform: 'linux-x64',
+    platform,
     version,
     sha256: sha256Of(bytes),
     size: bytes.byteLength,

@@ -3,7 +3,12 @@ import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
-import { type LauncherRelease, stageLauncherUpdate } from '../../../lib/self-update/launcher-release.js';
+import { runningLauncherPlatform } from '../../../lib/self-update/launcher-platform.js';
+import {
+  type LauncherRelease,
+  type StageOptions,
+  stageLauncherUpdate,
+} from '../../../lib/self-update/launcher-release.js';
 import { publishLauncher } from '../../support/launcher-records.js';
 import { bytesOf, type ObjectServer, objectServer, sha256Of } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
@@ -54,7 +59,8 @@ test('stageLauncherUpdate — downloads, verifies and records the release; repor
     path.join('launcher-updates', release.sha256, 'Ovr-Tavrin-0.2.0-Linux'),
     path.join('launcher-updates', 'state.json'),
   ]);
-  // A final record for the whole, and the running ones in between never grow backwards.
+  // A final record for the whole; the running ones in between count the bytes received so far,
+  // never backwards and never past the total.
   assert.deepEqual(records.at(-1), {
     phase: 'launcher-update',
     downloaded: CONTENT.length,
@@ -65,8 +71,22 @@ test('stageLauncherUpdate — downloads, verifies and records the release; repor
     counts,
     [...counts].sort((a, b) => a - b),
   );
+  assert.ok(
+    counts.every((count) => count > 0 && count <= CONTENT.length),
+    `counts ${counts.join(', ')}`,
+  );
   assert.ok(records.every((record) => record.phase === 'launcher-update' && record.total === CONTENT.length));
   assert.equal(server.requests.get(new URL(release.url).pathname), 1);
+});
+
+test('stageLauncherUpdate — without a platform given, a release for the platform the launcher runs on is staged', async (t) => {
+  const server = await objectServer(t);
+  const dataDir = path.join(await tempFolder(t), 'data');
+  const release = publishLauncher(server, CONTENT, { platform: runningLauncherPlatform() });
+  const staged = await stageLauncherUpdate(dataDir, release, '0.1.36', { freeBytes: ROOMY.freeBytes });
+  assert.ok(staged);
+  assert.deepEqual(await readFile(staged.file), CONTENT);
+  assert.equal(path.basename(staged.file), path.basename(new URL(release.url).pathname));
 });
 
 test('stageLauncherUpdate — progress records are at least 100 ms apart during the transfer', async (t) => {
@@ -270,6 +290,38 @@ test('stageLauncherUpdate — faults of the transfer fail with their sentence an
   assert.equal(server.requests.get('/elsewhere'), undefined);
 });
 
+test('stageLauncherUpdate — a host that falls silent, or one that never finishes, ends the download with its sentence', async (t) => {
+  const { server, dataDir, release } = await setup(t);
+  // The bytes sent before the host falls silent; with none it sends not even its headers.
+  const cases: Array<[label: string, sent: number, limits: StageOptions['limits'], failure: object]> = [
+    [
+      'silent after the first bytes',
+      1000,
+      { idleMs: 200, downloadMs: 600_000 },
+      { message: 'Launcher download stalled', code: 'ECONNRESET' },
+    ],
+    [
+      'silent from the start, past the whole limit',
+      0,
+      { idleMs: 600_000, downloadMs: 200 },
+      { name: 'TimeLimitError', message: 'The launcher download timed out' },
+    ],
+  ];
+  for (const [label, sent, limits, failure] of cases) {
+    server.route(new URL(release.url).pathname, (_request, response) => {
+      if (sent === 0) return;
+      response.writeHead(200, { 'content-length': String(CONTENT.length) });
+      response.write(CONTENT.subarray(0, sent));
+    });
+    await assert.rejects(
+      stageLauncherUpdate(dataDir, release, '0.1.36', { ...ROOMY, limits }),
+      failure,
+      label,
+    );
+    assert.deepEqual(await filesBelow(dataDir), [], label);
+  }
+});
+
 test('stageLauncherUpdate — a cancel during the transfer discards the partial file', async (t) => {
   const { server, dataDir, release } = await setup(t);
   server.route(new URL(release.url).pathname, (_request, response) => {
@@ -305,10 +357,13 @@ test('stageLauncherUpdate — links on the way to the staged file are refused', 
 test('stageLauncherUpdate — the download must pass the URL rule', async (t) => {
   const dataDir = path.join(await tempFolder(t), 'data');
   const release = publishLauncher(await objectServer(t), CONTENT);
-  const plain = { ...release, url: 'http://pack.ovrtavrin.net/launcher/Ovr-Tavrin-0.2.0-Linux' };
-  await assert.rejects(stageLauncherUpdate(dataDir, plain, '0.1.36', ROOMY), {
-    message: 'Pack downloads require HTTPS',
-  });
+  // Plain HTTP goes to a home network host only when the settings allow it.
+  for (const host of ['pack.ovrtavrin.net', '192.168.50.20']) {
+    const plain = { ...release, url: `http://${host}/launcher/Ovr-Tavrin-0.2.0-Linux` };
+    await assert.rejects(stageLauncherUpdate(dataDir, plain, '0.1.36', ROOMY), {
+      message: 'Pack downloads require HTTPS',
+    });
+  }
   assert.deepEqual(await filesBelow(dataDir), []);
 });
 
@@ -348,6 +403,8 @@ test('stageLauncherUpdate — a download cut in the middle is continued from the
   assert.equal(result?.file, staged);
   assert.deepEqual(await readFile(staged), content);
   assert.deepEqual(asked, [undefined, `bytes=${half}-`]);
+  // The kept half counts from the first record on.
+  assert.equal(records[0]?.downloaded, half);
   assert.deepEqual(records.at(-1), {
     phase: 'launcher-update',
     downloaded: content.length,
