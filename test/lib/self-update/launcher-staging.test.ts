@@ -233,12 +233,17 @@ test('stageLauncherUpdate — the free room must hold the release and 64 MiB mor
   assert.deepEqual(asked, [path.dirname(staged.file)]);
 });
 
-test('stageLauncherUpdate — faults of the transfer fail with their sentence and leave nothing behind', async (t) => {
+test('stageLauncherUpdate — faults of the transfer fail with their sentence and context, and leave nothing behind', async (t) => {
   const { server, dataDir, release } = await setup(t);
   const urlPath = new URL(release.url).pathname;
   type Fault = (response: import('node:http').ServerResponse) => void;
-  const cases: Array<[label: string, fault: Fault, message: string]> = [
-    ['missing', (response) => response.writeHead(404).end(), 'Cannot download launcher update (404)'],
+  const cases: Array<[label: string, fault: Fault, message: string, context?: object]> = [
+    [
+      'missing',
+      (response) => response.writeHead(404).end(),
+      'Cannot download launcher update (404)',
+      { status: 404, url: release.url },
+    ],
     [
       'partial content',
       (response) => response.writeHead(206).end(CONTENT),
@@ -256,6 +261,7 @@ test('stageLauncherUpdate — faults of the transfer fail with their sentence an
         response.end(CONTENT.subarray(1));
       },
       'Launcher download size mismatch',
+      { expected: CONTENT.length, declared: CONTENT.length - 1 },
     ],
     [
       'other bytes of the same size',
@@ -278,11 +284,11 @@ test('stageLauncherUpdate — faults of the transfer fail with their sentence an
       'Launcher download is too large',
     ],
   ];
-  for (const [label, fault, message] of cases) {
+  for (const [label, fault, message, context] of cases) {
     server.route(urlPath, (_request, response) => fault(response));
     await assert.rejects(
       stageLauncherUpdate(dataDir, release, '0.1.36', { ...ROOMY, limits: { downloadMs: 20_000 } }),
-      { message },
+      { message, ...context },
       label,
     );
     assert.deepEqual(await filesBelow(dataDir), [], label);
