@@ -43,10 +43,13 @@ test('checkLauncherRelease — each rule of the record, in order, with its sente
     ['sequence as text', launcherRecord({ sequence: '12' }), 'Unsupported launcher update'],
     ['two-number version', launcherRecord({ version: '0.2' }), 'Invalid launcher version'],
     ['six-digit number', launcherRecord({ version: '0.2.123456' }), 'Invalid launcher version'],
+    // A list of one text reads as that text to a pattern: each member must be text itself.
+    ['version in a list', launcherRecord({ version: ['0.2.0'] }), 'Invalid launcher version'],
     ['digest in capitals', launcherRecord({ sha256: DIGEST.toUpperCase() }), 'Invalid launcher download'],
     ['short digest', launcherRecord({ sha256: DIGEST.slice(1) }), 'Invalid launcher download'],
     ['digest after a space', launcherRecord({ sha256: ` ${DIGEST}` }), 'Invalid launcher download'],
     ['digest before a line break', launcherRecord({ sha256: `${DIGEST}\n` }), 'Invalid launcher download'],
+    ['digest in a list', launcherRecord({ sha256: [DIGEST] }), 'Invalid launcher download'],
     ['size 0', launcherRecord({ size: 0 }), 'Invalid launcher download'],
     ['size over 512 MiB', launcherRecord({ size: 536_870_913 }), 'Invalid launcher download'],
     ['fractional size', launcherRecord({ size: 10.5 }), 'Invalid launcher download'],
@@ -70,6 +73,7 @@ test('checkLauncherRelease — each rule of the record, in order, with its sente
       launcherRecord({ url: 'Ovr-Tavrin-0.2.0-Windows.exe' }),
       'Unexpected launcher filename',
     ],
+    ['URL in a list', launcherRecord({ url: [launcherRecord().url] }), 'Unexpected launcher filename'],
     [
       'client id too short',
       launcherRecord({ microsoftClientId: 'abc' }),
@@ -88,6 +92,11 @@ test('checkLauncherRelease — each rule of the record, in order, with its sente
     [
       'client id before a line break',
       launcherRecord({ microsoftClientId: `${CLIENT_ID}\n` }),
+      'Invalid Microsoft application configuration',
+    ],
+    [
+      'client id in a list',
+      launcherRecord({ microsoftClientId: [CLIENT_ID] }),
       'Invalid Microsoft application configuration',
     ],
   ];
