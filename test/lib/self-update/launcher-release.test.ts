@@ -81,17 +81,27 @@ function flipFirstByte(payload: string): string {
   return bytes.toString('base64');
 }
 
-test('sealLauncherRelease — refuses what no launcher would open; sealed records open unchanged', () => {
+test('sealLauncherRelease — refuses what no launcher would open; sealed records open unchanged, the largest too', () => {
   const record = launcherRecord({ platform: 'linux-x64', microsoftClientId: null });
   const envelope = sealLauncherRelease(record, publisher.privateKey);
   // Compact JSON: the payload is the record's bytes exactly as signed.
   assert.equal(Buffer.from(envelope.payload, 'base64').toString('utf8'), JSON.stringify(record));
   assert.deepEqual(openLauncherRelease(envelope, publisher.publicKey, { platform: 'linux-x64' }), record);
 
+  // The largest record a launcher opens: 24,576 bytes of JSON make 32,768 characters of base64.
+  const withNotes = (bytes: number) => {
+    const unpadded = JSON.stringify(launcherRecord({ notes: '' })).length;
+    return launcherRecord({ notes: 'x'.repeat(bytes - unpadded) });
+  };
+  const largest = withNotes(24_576);
+  const sealed = sealLauncherRelease(largest, publisher.privateKey);
+  assert.equal(sealed.payload.length, 32_768);
+  assert.deepEqual(openLauncherRelease(sealed, publisher.publicKey, { platform: 'win32-x64' }), largest);
+
   const refused: Array<[record: Record<string, unknown>, message: string]> = [
     [launcherRecord({ platform: 'darwin-arm64' }), 'Unsupported launcher update'],
     [launcherRecord({ size: 0 }), 'Invalid launcher download'],
-    [launcherRecord({ notes: 'x'.repeat(30_000) }), 'Invalid launcher update'],
+    [withNotes(24_577), 'Invalid launcher update'],
   ];
   for (const [bad, message] of refused) {
     assert.throws(() => sealLauncherRelease(bad as LauncherRelease, publisher.privateKey), { message });
