@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ProgressUpdate } from '../../../lib/common/progress-gate.js';
@@ -131,7 +131,7 @@ test('stageLauncherUpdate — nothing is staged for a release that is not newer'
   await assert.rejects(stat(dataDir), { code: 'ENOENT' });
 });
 
-test('stageLauncherUpdate — a matching staged file is reused; one byte changed is deleted and downloaded again', async (t) => {
+test('stageLauncherUpdate — a matching staged file is reused; one byte changed, or a folder in its place, is deleted and downloaded again', async (t) => {
   const { server, dataDir, release } = await setup(t);
   const file = stagedPath(dataDir, release);
   await mkdir(path.dirname(file), { recursive: true });
@@ -143,15 +143,24 @@ test('stageLauncherUpdate — a matching staged file is reused; one byte changed
   const tampered = Buffer.from(CONTENT);
   tampered[4000] = (tampered[4000] ?? 0) ^ 0x20;
   const wrongSize = Buffer.concat([CONTENT, Buffer.from([0])]);
-  for (const [label, bytes] of [
-    ['one byte changed', tampered],
-    ['one byte more', wrongSize],
-  ] as const) {
-    await writeFile(file, bytes);
+  const cases: Array<[label: string, place: () => Promise<void>]> = [
+    ['one byte changed', () => writeFile(file, tampered)],
+    ['one byte more', () => writeFile(file, wrongSize)],
+    [
+      'a folder that holds a file',
+      async () => {
+        await rm(file);
+        await mkdir(file);
+        await writeFile(path.join(file, 'inside'), 'x');
+      },
+    ],
+  ];
+  for (const [label, place] of cases) {
+    await place();
     await stageLauncherUpdate(dataDir, release, '0.1.36', ROOMY);
     assert.equal(sha256Of(await readFile(file)), release.sha256, label);
   }
-  assert.equal(server.requests.get(new URL(release.url).pathname), 2);
+  assert.equal(server.requests.get(new URL(release.url).pathname), 3);
 });
 
 test('stageLauncherUpdate — the staging state and the rolled-back release refuse before anything is fetched', async (t) => {
@@ -197,13 +206,17 @@ test('stageLauncherUpdate — the staging state and the rolled-back release refu
   assert.equal(server.requests.size, 0);
   assert.deepEqual(await readdir(updates), ['failed.json', 'state.json']);
 
-  // The same sequence and digest again, a newer sequence, or another release rolled back: all stage.
+  // The same sequence with the same digest or none recorded, or a newer sequence with another
+  // release rolled back (or a rollback record without a digest): all stage.
   const accepted: Array<[state: unknown, failed: unknown]> = [
     [{ sequence: 12, version: '0.2.0', sha256: release.sha256 }, null],
+    [{ sequence: 12, version: '0.2.0' }, null],
+    [{ sequence: 12, version: '0.2.0', sha256: '' }, null],
     [
       { sequence: 11, version: '0.1.90', sha256: 'a'.repeat(64) },
       { sha256: 'b'.repeat(64), version: '0.1.90' },
     ],
+    [{ sequence: 11, version: '0.1.90', sha256: 'a'.repeat(64) }, { version: '0.1.90' }],
   ];
   for (const [state, failed] of accepted) {
     await writeFile(path.join(updates, 'state.json'), JSON.stringify(state));
