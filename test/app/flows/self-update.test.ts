@@ -423,7 +423,12 @@ test('update button — in the real page a development run finds the launcher re
   await core.publish();
 
   await page.click('#updateButton');
-  await until(page, `document.getElementById('updateButton').textContent === 'Update now'`);
+  // The launcher feed may answer before the pack feed: the button offers the update, still
+  // disabled, while the check goes on.
+  await until(
+    page,
+    `document.getElementById('updateButton').textContent === 'Update now' && !document.getElementById('updateButton').disabled`,
+  );
   assert.equal(await textOf(page, '#updatesHint'), `Launcher ${NEWER} available`);
   assert.equal(await textOf(page, '#updateStatus'), `Launcher ${NEWER} will update when Minecraft closes`);
 
