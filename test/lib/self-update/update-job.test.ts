@@ -94,6 +94,17 @@ test('createUpdateJob — writes the job the apply script reads', async (t) => {
   assert.equal(plain.requireVisibleWindow, false);
   assert.deepEqual([plain.pid, plain.parentPid], [41, 40]);
   assert.equal((await jobsWritten(r.dataDir)).filter((entry) => /^jobs\/.+\.json$/.test(entry)).length, 1);
+
+  // On Windows the name alone marks the portable executable, in any case.
+  const windowsTarget = path.join(r.root, 'app', 'Ovr-Tavrin.EXE');
+  await writeFile(windowsTarget, OLD);
+  const windows = JSON.parse(
+    await readFile(
+      await createUpdateJob(request(r, { target: windowsTarget, platform: 'win32-x64' })),
+      'utf8',
+    ),
+  );
+  assert.equal(windows.target, windowsTarget);
 });
 
 test('createUpdateJob — each check in order, nothing written on a refusal', async (t) => {
@@ -104,6 +115,8 @@ test('createUpdateJob — each check in order, nothing written on a refusal', as
   await symlink(r.target, linkedTarget);
   const exeFolder = path.join(r.root, 'app', 'folder.exe');
   await mkdir(exeFolder);
+  const exeBackup = path.join(r.root, 'app', 'Ovr-Tavrin.exe.bak');
+  await writeFile(exeBackup, OLD, { mode: 0o755 });
   // A folder link that leads to the staged file: the target resolves to its own download.
   const downloadsLink = path.join(r.root, 'downloads');
   await symlink(path.dirname(r.staged.file), downloadsLink);
@@ -111,6 +124,14 @@ test('createUpdateJob — each check in order, nothing written on a refusal', as
   const cases: Array<[label: string, overrides: Partial<UpdateJobRequest>, message: string]> = [
     ['runtime id in capitals', { helperRuntime: RUNTIME.toUpperCase() }, 'Invalid helper runtime'],
     ['runtime id too short', { helperRuntime: RUNTIME.slice(1) }, 'Invalid helper runtime'],
+    // A valid id with more around it, which would place the job elsewhere.
+    ...[`f${RUNTIME}`, `${RUNTIME}f`, `../${RUNTIME}`, `${RUNTIME}/..`].map(
+      (helperRuntime): [string, Partial<UpdateJobRequest>, string] => [
+        `runtime id ${helperRuntime}`,
+        { helperRuntime },
+        'Invalid helper runtime',
+      ],
+    ),
     [
       'policy not a boolean',
       { requireVisibleWindow: 'yes' as unknown as boolean },
@@ -134,6 +155,11 @@ test('createUpdateJob — each check in order, nothing written on a refusal', as
     [
       'Windows: no .exe ending',
       { target: r.target, platform: 'win32-x64' },
+      'Automatic launcher updates need the portable Windows executable',
+    ],
+    [
+      'Windows: .exe not at the end',
+      { target: exeBackup, platform: 'win32-x64' },
       'Automatic launcher updates need the portable Windows executable',
     ],
     [
