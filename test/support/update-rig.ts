@@ -89,12 +89,7 @@ export async function updateRig(
   const target = path.join(root, 'app', `Ovr-Tavrin-${OLD_VERSION}-Linux`);
   await copyFile(await launcherBuild(OLD_VERSION), target);
   await chmod(target, 0o755);
-  const built = await launcherBuild(NEW_VERSION);
-  const newSha = await sha256(built);
-  const staged = path.join(updates, newSha, `Ovr-Tavrin-${NEW_VERSION}-Linux`);
-  await mkdir(path.dirname(staged), { recursive: true });
-  // The download is written by the launcher as a plain file, not marked executable.
-  await writeFile(staged, await readFile(built), { mode: 0o644 });
+  const staged = await stageLauncher({ updates }, NEW_VERSION);
   await steer({ steering }, OLD_VERSION, modes.old ?? 'exit');
   await steer({ steering }, NEW_VERSION, modes.new ?? 'ready');
   return {
@@ -102,12 +97,34 @@ export async function updateRig(
     dataDir,
     updates,
     target,
-    staged,
+    staged: staged.file,
     steering,
     oldSha: await sha256(target),
-    newSha,
-    newSize: (await readFile(staged)).length,
+    newSha: staged.sha256,
+    newSize: staged.size,
   };
+}
+
+/** A launcher executable staged for an update. */
+export interface StagedBuild {
+  file: string;
+  sha256: string;
+  size: number;
+}
+
+/**
+ * Stages the stand-in launcher of `version` where the launcher keeps a verified download,
+ * `launcher-updates/<sha256>/Ovr-Tavrin-<version>-Linux`.
+ */
+export async function stageLauncher(rig: Pick<UpdateRig, 'updates'>, version: string): Promise<StagedBuild> {
+  const built = await launcherBuild(version);
+  const bytes = await readFile(built);
+  const digest = await sha256(built);
+  const file = path.join(rig.updates, digest, `Ovr-Tavrin-${version}-Linux`);
+  await mkdir(path.dirname(file), { recursive: true });
+  // The download is written by the launcher as a plain file, not marked executable.
+  await writeFile(file, bytes, { mode: 0o644 });
+  return { file, sha256: digest, size: bytes.length };
 }
 
 /** Sets what a launcher version does when started. */

@@ -17,13 +17,23 @@ import {
   launcherStarts,
   NEW_VERSION,
   OLD_VERSION,
+  type StagedBuild,
+  stageLauncher,
+  steer,
+  type UpdateRig,
   until,
   updatedResult,
   updateRig,
 } from '../../support/update-rig.js';
 
-test('self-update on Linux — the launcher’s helpers and job swap in the new version, which proves itself', async (t) => {
-  const rig = await updateRig(t, { new: 'ready' });
+/** The version after the new one, for the update that the updated launcher runs in turn. */
+const NEXT_VERSION = '0.1.38';
+
+/**
+ * Updates the rig's launcher to `staged` of `version` the way a running launcher does: helpers
+ * prepared, job written, host started; returns the job file once the helper has ended.
+ */
+async function updateThroughHost(rig: UpdateRig, staged: StagedBuild, version: string, sequence: number) {
   const runtime = await prepareUpdateHelpers(rig.dataDir);
   assert.deepEqual(
     [path.basename(runtime.script), path.basename(runtime.host)],
@@ -32,16 +42,16 @@ test('self-update on Linux — the launcher’s helpers and job swap in the new 
   const job = await createUpdateJob({
     dataDir: rig.dataDir,
     staged: {
-      file: rig.staged,
+      file: staged.file,
       manifest: {
         schema: 1,
         product: 'ovr-tavrin-launcher',
         platform: 'linux-x64',
-        sequence: 2,
-        version: NEW_VERSION,
-        sha256: rig.newSha,
-        size: rig.newSize,
-        url: `https://pack.example/launcher/Ovr-Tavrin-${NEW_VERSION}-Linux`,
+        sequence,
+        version,
+        sha256: staged.sha256,
+        size: staged.size,
+        url: `https://pack.example/launcher/Ovr-Tavrin-${version}-Linux`,
       },
     },
     target: rig.target,
@@ -50,15 +60,6 @@ test('self-update on Linux — the launcher’s helpers and job swap in the new 
     helperRuntime: runtime.runtimeId,
     requireVisibleWindow: true,
   });
-  // The result of an earlier update, which the new launcher keeps before this one is recorded.
-  const earlier = {
-    status: 'failed',
-    message: 'Updated launcher did not report ready',
-    restored: true,
-    fallbackPid: 1,
-  };
-  await writeFile(path.join(rig.updates, 'last-result.json'), JSON.stringify(earlier));
-
   const host = spawn(runtime.host, [job], {
     detached: true,
     stdio: 'ignore',
@@ -68,18 +69,57 @@ test('self-update on Linux — the launcher’s helpers and job swap in the new 
   await until(() => exists(`${job}.result`), 'the update result');
   const { pid: helper } = await readJson<{ pid: number }>(`${job}.armed`);
   await until(async () => !processAlive(helper), 'the helper to end');
+  return job;
+}
 
+/** Where the new launcher kept the result it found when it acknowledged `job`. */
+function keptResult(rig: UpdateRig, job: string): string {
+  return path.join(rig.updates, 'history', `${path.basename(job, '.json')}.previous-result.json`);
+}
+
+test('self-update on Linux — the launcher’s helpers and job swap in the new version, which proves itself and then updates itself the same way', async (t) => {
+  const rig = await updateRig(t, { new: 'ready' });
+  // The result of an earlier update, which the new launcher keeps before this one is recorded.
+  const earlier = {
+    status: 'failed',
+    message: 'Updated launcher did not report ready',
+    restored: true,
+    fallbackPid: 1,
+  };
+  await writeFile(path.join(rig.updates, 'last-result.json'), JSON.stringify(earlier));
+
+  const newBuild = { file: rig.staged, sha256: rig.newSha, size: rig.newSize };
+  const job = await updateThroughHost(rig, newBuild, NEW_VERSION, 2);
   assert.equal(await sha256(rig.target), rig.newSha);
   assert.equal(await sha256(`${rig.target}.previous`), rig.oldSha);
   const [started] = await launcherStarts(rig);
   const result = updatedResult(rig, started?.pid);
   assert.deepEqual(await readJson(`${job}.result`), result);
   assert.deepEqual(await readJson(path.join(rig.updates, 'last-result.json')), result);
-  const kept = path.join(rig.updates, 'history', `${path.basename(job, '.json')}.previous-result.json`);
-  assert.deepEqual(await readJson(kept), earlier);
+  assert.deepEqual(await readJson(keptResult(rig, job)), earlier);
   assert.deepEqual(
     (await launcherStarts(rig)).map((start) => start.version),
     [NEW_VERSION],
     `the old version ${OLD_VERSION} is not reopened`,
   );
+
+  // The updated launcher finds the next release: the same file is replaced once more, and the
+  // first update's result joins the earlier one in the history.
+  const nextBuild = await stageLauncher(rig, NEXT_VERSION);
+  await steer(rig, NEXT_VERSION, 'ready');
+  const next = await updateThroughHost(rig, nextBuild, NEXT_VERSION, 3);
+  assert.equal(await sha256(rig.target), nextBuild.sha256);
+  assert.equal(await sha256(`${rig.target}.previous`), rig.newSha);
+  const starts = await launcherStarts(rig);
+  assert.deepEqual(
+    starts.map((start) => start.version),
+    [NEW_VERSION, NEXT_VERSION],
+  );
+  assert.deepEqual(await readJson(`${next}.result`), {
+    ...result,
+    version: NEXT_VERSION,
+    reopenedPid: starts[1]?.pid,
+  });
+  assert.deepEqual(await readJson(keptResult(rig, next)), result);
+  assert.deepEqual(await readJson(keptResult(rig, job)), earlier);
 });

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { exists } from '../../../lib/common/files.js';
 import type { StagedLauncherUpdate } from '../../../lib/self-update/launcher-release.js';
 import {
   acknowledgeUpdate,
@@ -315,6 +316,15 @@ test('preservePreviousUpdateResult — moves the last result into history once, 
     message: 'Invalid update receipt',
   });
   assert.equal(await readFile(path.join(updates, 'last-result.json'), 'utf8'), '{"status":"updated"}');
+
+  // The next update's job keeps its result beside the first one.
+  const nextId = randomUUID();
+  const next = await placeJob(dataDir, `launcher-updates/jobs/${nextId}.json`, jobRecord());
+  const keptNext = `launcher-updates/history/${nextId}.previous-result.json`;
+  assert.equal(await preservePreviousUpdateResult(dataDir, next, '0.2.0', options), keptNext);
+  assert.equal(await readFile(path.join(dataDir, ...keptNext.split('/')), 'utf8'), '{"status":"updated"}');
+  assert.equal(await readFile(path.join(dataDir, ...kept.split('/')), 'utf8'), previous);
+  assert.equal(await exists(path.join(updates, 'last-result.json')), false);
 });
 
 test('acknowledgeUpdate — the ready file, only for a window that was shown', async (t) => {
