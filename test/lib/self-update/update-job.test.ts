@@ -332,8 +332,10 @@ test('acknowledgeUpdate — the ready file, only for a window that was shown', a
   const options = { now: () => NOW, pid: 4242 };
   const shown = { visible: true, minimized: false, focused: false };
 
-  assert.equal(await acknowledgeUpdate(dataDir, undefined, '0.2.0', shown, options), false);
-  assert.equal(await acknowledgeUpdate(dataDir, '', '0.2.0', shown, options), false);
+  // A start without a receipt has nothing to acknowledge.
+  for (const none of [null, undefined, '']) {
+    assert.equal(await acknowledgeUpdate(dataDir, none, '0.2.0', shown, options), false, String(none));
+  }
 
   const cases: Array<[label: string, requireVisible: boolean, ui: unknown, message: string | null]> = [
     ['shown, not focused', true, shown, null],
