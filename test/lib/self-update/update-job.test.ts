@@ -125,6 +125,7 @@ test('createUpdateJob — each check in order, nothing written on a refusal', as
   const cases: Array<[label: string, overrides: Partial<UpdateJobRequest>, message: string]> = [
     ['runtime id in capitals', { helperRuntime: RUNTIME.toUpperCase() }, 'Invalid helper runtime'],
     ['runtime id too short', { helperRuntime: RUNTIME.slice(1) }, 'Invalid helper runtime'],
+    ['runtime id not text', { helperRuntime: [RUNTIME] as unknown as string }, 'Invalid helper runtime'],
     // A valid id with more around it, which would place the job elsewhere.
     ...[`f${RUNTIME}`, `${RUNTIME}f`, `../${RUNTIME}`, `${RUNTIME}/..`].map(
       (helperRuntime): [string, Partial<UpdateJobRequest>, string] => [
@@ -229,6 +230,14 @@ test('checkedUpdateReceipt — the two places a job may lie, and nothing else', 
     const checking = checkedUpdateReceipt(dataDir, file, '0.2.0', { now: () => NOW });
     if (valid) assert.equal((await checking).version, '0.2.0', relative);
     else await assert.rejects(checking, { message: 'Invalid update receipt path' }, relative);
+  }
+  // No path at all is no place either.
+  for (const none of ['', null] as unknown as string[]) {
+    await assert.rejects(
+      checkedUpdateReceipt(dataDir, none, '0.2.0', { now: () => NOW }),
+      { message: 'Invalid update receipt path' },
+      String(none),
+    );
   }
   // A job outside the data folder with a valid-looking tail.
   const outside = await placeJob(
@@ -386,8 +395,13 @@ test('createUpdateJob — a ready wait is written only when given, and only as 2
     unknown
   >;
   assert.equal('readyTimeoutSeconds' in plain, false, "the apply script's own wait by default");
-  const short = await createUpdateJob(request(r, { readyTimeoutSeconds: 2 }));
-  assert.equal((JSON.parse(await readFile(short, 'utf8')) as Record<string, unknown>).readyTimeoutSeconds, 2);
+  for (const readyTimeoutSeconds of [2, 300]) {
+    const given = await createUpdateJob(request(r, { readyTimeoutSeconds }));
+    assert.equal(
+      (JSON.parse(await readFile(given, 'utf8')) as Record<string, unknown>).readyTimeoutSeconds,
+      readyTimeoutSeconds,
+    );
+  }
   const before = await jobsWritten(r.dataDir);
   for (const readyTimeoutSeconds of [1, 301, 2.5, '5' as unknown as number]) {
     await assert.rejects(createUpdateJob(request(r, { readyTimeoutSeconds })), {
