@@ -5,9 +5,11 @@
  *
  * Only the affected compiled tests run: those of `TESTS` whose imports reach, directly or through
  * other modules, the module that holds the mutant (found by its id in the compiled code). Without a
- * mutant (Stryker's first run) all of `TESTS` run. The crash tests over a 200-file release
- * (`apply-journal-crash.test.js`) are not among them: they take most of a minute, once per mutant;
- * the small-fixture kill and rollback tests are.
+ * mutant (Stryker's first run) all of `TESTS` run. Two kill tests are not among them, as each would
+ * run once per mutant: the crash tests over a 200-file release (`apply-journal-crash.test.js`, most
+ * of a minute; the small-fixture kill and rollback tests are among them) and the launcher killed at
+ * random moments of 24 connections (`account-leftovers.test.js`, about 20 s; the connection's own
+ * tests reach the same code).
  */
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -31,7 +33,6 @@ const TESTS = [
   // The account store, the sign-in and its return, and the account flow around them.
   'lib/engine/accounts.test.js',
   'lib/engine/account-connection.test.js',
-  'lib/engine/account-leftovers.test.js',
   'lib/engine/signin.test.js',
   'lib/engine/signin-return.test.js',
   'lib/engine/signin-log.test.js',
