@@ -33,7 +33,12 @@ const NEXT_VERSION = '0.1.38';
  * Updates the rig's launcher to `staged` of `version` the way a running launcher does: helpers
  * prepared, job written, host started; returns the job file once the helper has ended.
  */
-async function updateThroughHost(rig: UpdateRig, staged: StagedBuild, version: string, sequence: number) {
+async function updateThroughHost(
+  rig: UpdateRig,
+  staged: StagedBuild,
+  version: string,
+  sequence: number,
+): Promise<string> {
   const runtime = await prepareUpdateHelpers(rig.dataDir);
   assert.deepEqual(
     [path.basename(runtime.script), path.basename(runtime.host)],
