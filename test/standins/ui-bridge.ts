@@ -6,8 +6,9 @@
  * `{"kind":"authorize","url":…}` line. It finds the engine's data folder from the engine
  * process's command line, as the real bridge finds the engine by its process id.
  *
- * Faults (`OVR_STANDIN_BRIDGE`): `die` (exits soon after starting), `report-error`, `noisy`
- * (prints lines that are not JSON and splits the authorization line across two writes).
+ * Faults (`OVR_STANDIN_BRIDGE`): `die` (exits soon after starting, before the sign-in starts),
+ * `report-error`, `noisy` (prints lines that are not JSON and splits the authorization line
+ * across two writes).
  */
 import { readFileSync } from 'node:fs';
 import {
@@ -82,7 +83,11 @@ async function printAuthorization(root: string): Promise<void> {
 setTimeout(() => process.exit(0), LIFETIME_MS).unref();
 report.error = fault.has('report-error');
 writeReport();
-if (fault.has('die')) setTimeout(() => process.exit(3), 150);
+if (fault.has('die')) {
+  // Gone before the sign-in starts, however slowly the machine runs.
+  await sleep(150);
+  process.exit(3);
+}
 
 if (job.mode === 'accounts' && !job.noInvoke) {
   const root = engineDataFolder(job.enginePid);
