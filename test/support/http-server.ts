@@ -1,5 +1,5 @@
 /** A loopback HTTP server for tests, closed when the test ends, and hosts that behave in their own way. */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
@@ -7,8 +7,12 @@ import { gzipSync } from 'node:zlib';
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** Starts a server on 127.0.0.1 with a free port; resolves to its base URL ("http://127.0.0.1:port"). */
-export async function loopbackServer(t: TestContext, handler: Handler): Promise<string> {
-  const server = createServer(handler);
+export function loopbackServer(t: TestContext, handler: Handler): Promise<string> {
+  return listenOnLoopback(t, createServer(handler));
+}
+
+/** Puts `server` on 127.0.0.1 with a free port until the test ends; resolves to its base URL. */
+export async function listenOnLoopback(t: TestContext, server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(
     () =>

@@ -14,7 +14,7 @@ import { configureNetwork, currentNetwork, httpGet, readBody } from '../../../li
 import type { NetworkSetup } from '../../../lib/common/proxy-route.js';
 import { sealManifest } from '../../../lib/pack/manifest.js';
 import { applyRelease, fetchRelease } from '../../../lib/pack/updater.js';
-import { loopbackServer } from '../../support/http-server.js';
+import { listenOnLoopback, loopbackServer } from '../../support/http-server.js';
 import { bytesOf, objectServer, publisher, releaseOf } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -42,15 +42,7 @@ async function loopbackProxy(t: TestContext, credentials?: string): Promise<Prox
     log.authorizations.push(given);
     return credentials === undefined || given === `Basic ${Buffer.from(credentials).toString('base64')}`;
   };
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  log.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  log.url = await listenOnLoopback(t, server);
   return log;
 }
 
