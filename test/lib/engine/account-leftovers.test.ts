@@ -5,20 +5,14 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { PrismRuntime } from '../../../lib/engine/prism.js';
 import { readProcessTable } from '../../../platform/proc-table.js';
 import { endProcessesBelow } from '../../support/engine-standin.js';
 import { signInWorld } from '../../support/signin-world.js';
 import { tempFolder } from '../../support/temp.js';
+import { testFile } from '../../support/test-files.js';
 
-const childScript = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'support',
-  'connection-child.js',
-);
+const childScript = testFile('support', 'connection-child.js');
 const RUNS = 24;
 const LANES = 4;
 

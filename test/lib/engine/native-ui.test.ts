@@ -6,7 +6,6 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { type TestContext, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import {
   type BridgeHandle,
   followAuthorizations,
@@ -16,21 +15,10 @@ import {
 import { AUTHORIZE_FILE, standinFile, writeStandinFile } from '../../standins/signin-protocol.js';
 import { standinProgram } from '../../support/signin-standins.js';
 import { tempFolder } from '../../support/temp.js';
+import { testFile } from '../../support/test-files.js';
 
-const bridgeOwner = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'support',
-  'bridge-owner-child.js',
-);
-const idleProcess = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'standins',
-  'game-process.js',
-);
+const bridgeOwner = testFile('support', 'bridge-owner-child.js');
+const idleProcess = testFile('standins', 'game-process.js');
 
 async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
   const deadline = Date.now() + 10_000;

@@ -5,18 +5,12 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type TestContext, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { inspectSession } from '../../../lib/engine/process-query.js';
 import { createLinuxPlatform } from '../../../platform/linux.js';
 import { tempFolder } from '../../support/temp.js';
+import { testFile } from '../../support/test-files.js';
 
-const GAME_PROCESS = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'standins',
-  'game-process.js',
-);
+const GAME_PROCESS = testFile('standins', 'game-process.js');
 const ENTRY_POINT = 'org.prismlauncher.EntryPoint';
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.planted-access-token';
 

@@ -4,7 +4,6 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { stagingFolder } from '../../../lib/common/pack-paths.js';
 import { progressGate } from '../../../lib/common/progress-gate.js';
 import { download, downloadStage } from '../../../lib/pack/download.js';
@@ -12,16 +11,11 @@ import type { PackFile } from '../../../lib/pack/manifest.js';
 import { loopbackServer } from '../../support/http-server.js';
 import { bytesOf, sha256Of } from '../../support/pack.js';
 import { tempFolder } from '../../support/temp.js';
+import { testFile } from '../../support/test-files.js';
 
 const MiB = 1024 * 1024;
 const DIGEST = 'c'.repeat(64);
-const child = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'support',
-  'download-child.js',
-);
+const child = testFile('support', 'download-child.js');
 
 /** One request as the host saw it, and how many body bytes it sent back. */
 interface Seen {
